@@ -1,0 +1,17 @@
+// Build-time settings of one deployment. Vite replaces the import.meta.env reads at build time;
+// the defaults are the ones the local demo runs with.
+
+function fromEnv(name: string): string | undefined {
+  const env = (import.meta as { env?: Record<string, string | undefined> }).env;
+  const value = env?.[`VITE_${name}`] ?? (typeof process !== "undefined" ? process.env?.[name] : undefined);
+  return value && value.trim() !== "" ? value.trim() : undefined;
+}
+
+/** Origin of the hosted assets and API that the phone app's native HTTP client talks to. */
+export const HOSTING_ORIGIN: string = fromEnv("HOSTING_ORIGIN") ?? "http://localhost:8080";
+
+/** Scheme under which the phone app's native shell serves the page. */
+export const SHELL_SCHEME: string = fromEnv("SHELL_SCHEME") ?? "capacitor:";
+
+/** The project's identifier, written in the server's log lines. */
+export const PROJECT_ID: string = fromEnv("PROJECT_ID") ?? "varnel-rc";

@@ -5,7 +5,12 @@ export default defineConfig({
   plugins: [react()],
   test: {
     environment: "node",
-    include: ["src/**/*.test.{ts,tsx}", "ops-service/**/*.test.ts", "host/**/*.test.ts", "handset/**/*.test.ts"],
+    include: [
+      "src/**/*.test.{ts,tsx}",
+      "ops-service/**/*.test.ts",
+      "host/**/*.test.ts",
+      "handset/**/*.test.ts",
+    ],
     testTimeout: 15000,
   },
 });

@@ -3,7 +3,8 @@
 
 function fromEnv(name: string): string | undefined {
   const env = (import.meta as { env?: Record<string, string | undefined> }).env;
-  const value = env?.[`VITE_${name}`] ?? (typeof process !== "undefined" ? process.env?.[name] : undefined);
+  const value =
+    env?.[`VITE_${name}`] ?? (typeof process !== "undefined" ? process.env?.[name] : undefined);
   return value && value.trim() !== "" ? value.trim() : undefined;
 }
 

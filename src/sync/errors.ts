@@ -26,7 +26,11 @@ export class RcError extends Error {
 export function messageOf(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
   if (typeof error === "string" && error) return error;
-  if (error && typeof error === "object" && typeof (error as { message?: unknown }).message === "string") {
+  if (
+    error &&
+    typeof error === "object" &&
+    typeof (error as { message?: unknown }).message === "string"
+  ) {
     const m = (error as { message: string }).message;
     if (m) return m;
   }

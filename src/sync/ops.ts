@@ -1,0 +1,225 @@
+import { RcError } from "./errors";
+
+// Every exchange with the ops service goes through here. The transport (address, body encoding,
+// status codes and what each one means) is written down in docs/ops-protocol.md; the local ops
+// service follows the same document.
+
+export interface PairRequest {
+  action: "pair";
+  code: string;
+  label?: string;
+}
+export interface StatusRequest {
+  action: "status";
+  token: string;
+}
+export interface UploadRequest {
+  action: "upload";
+  token: string;
+  fileName: string;
+  sizeBytes: number;
+  contentType: string;
+  clientId: string;
+}
+export interface RegisterRequest {
+  action: "register";
+  token: string;
+  key: string;
+  fileName: string;
+  contentType: string;
+  sizeBytes: number;
+  day: string;
+  clientId: string;
+}
+export interface UnlinkRequest {
+  action: "unlink";
+  token: string;
+}
+export type RcRequest =
+  PairRequest | StatusRequest | UploadRequest | RegisterRequest | UnlinkRequest;
+
+export interface PairAnswer {
+  token: string;
+  droneName: string;
+  label?: string;
+}
+export interface StatusAnswer {
+  droneName: string;
+}
+export interface UploadAnswer {
+  exists: boolean;
+  presignedUrl?: string;
+  headers: Record<string, string>;
+  key: string;
+}
+export interface RegisterAnswer {
+  notArrived: boolean;
+}
+export type UnlinkAnswer = Record<string, never>;
+
+export interface AnswerOf {
+  pair: PairAnswer;
+  status: StatusAnswer;
+  upload: UploadAnswer;
+  register: RegisterAnswer;
+  unlink: UnlinkAnswer;
+}
+
+export type PostRc = <R extends RcRequest>(request: R) => Promise<AnswerOf[R["action"]]>;
+
+export const RC_ENDPOINT = "/_api/rc";
+export const RC_TIMEOUT_MS = 30_000;
+
+export const NO_SIGNAL = "No signal right now. It tries again by itself.";
+export const UNREACHABLE = "Varnel's service can't be reached right now. It tries again.";
+export const UNREADABLE = "Varnel's service sent an answer the app can't read. It tries again.";
+const troubleAt = (status: number) =>
+  `Varnel's service has a problem right now (${status}). It tries again.`;
+
+/** Longest service message shown as it is; anything longer is not a sentence for a person. */
+const MAX_MESSAGE = 300;
+
+export interface PostRcOptions {
+  /** Where requests go; root-relative by default so the handset and a browser share it. */
+  endpoint?: string;
+  /** The HTTP client; the global one, looked up at call time, when not given. */
+  fetch?: typeof fetch;
+  /** Whether the device reports a network connection right now. */
+  isOnline?: () => boolean;
+  timeoutMs?: number;
+}
+
+function deviceOnline(): boolean {
+  try {
+    return typeof navigator === "undefined" || navigator.onLine !== false;
+  } catch {
+    return true;
+  }
+}
+
+type Json = Record<string, unknown>;
+type Check = (answer: Json) => boolean;
+
+const isText = (v: unknown): v is string => typeof v === "string";
+const isOptionalText = (v: unknown) => v === undefined || v === null || typeof v === "string";
+const isTextRecord = (v: unknown) =>
+  typeof v === "object" &&
+  v !== null &&
+  !Array.isArray(v) &&
+  Object.values(v).every((value) => typeof value === "string");
+
+// Only the fields a caller relies on are checked; anything else the service adds is ignored.
+const answerChecks: { [A in RcRequest["action"]]: Check } = {
+  pair: (a) => isText(a.token) && a.token !== "" && isText(a.droneName) && isOptionalText(a.label),
+  status: (a) => isText(a.droneName),
+  upload: (a) =>
+    (a.exists === undefined || typeof a.exists === "boolean") &&
+    isOptionalText(a.presignedUrl) &&
+    (a.headers === undefined || isTextRecord(a.headers)) &&
+    isText(a.key),
+  register: (a) => a.notArrived === undefined || typeof a.notArrived === "boolean",
+  unlink: () => true,
+};
+
+function shape<A extends RcRequest["action"]>(action: A, a: Json): AnswerOf[A] {
+  switch (action) {
+    case "pair": {
+      const answer: PairAnswer = { token: a.token as string, droneName: a.droneName as string };
+      if (isText(a.label) && a.label !== "") answer.label = a.label;
+      return answer as AnswerOf[A];
+    }
+    case "status":
+      return { droneName: a.droneName as string } as AnswerOf[A];
+    case "upload": {
+      const answer: UploadAnswer = {
+        exists: a.exists === true,
+        headers: (a.headers as Record<string, string> | undefined) ?? {},
+        key: a.key as string,
+      };
+      if (isText(a.presignedUrl) && a.presignedUrl !== "") answer.presignedUrl = a.presignedUrl;
+      return answer as AnswerOf[A];
+    }
+    case "register":
+      return { notArrived: a.notArrived === true } as AnswerOf[A];
+    default:
+      return {} as AnswerOf[A];
+  }
+}
+
+function serviceMessage(body: unknown): string | undefined {
+  if (typeof body !== "object" || body === null) return undefined;
+  const error = (body as Json).error;
+  if (typeof error !== "object" || error === null) return undefined;
+  const message = (error as Json).message;
+  if (typeof message !== "string") return undefined;
+  const text = message.trim();
+  return text && text.length <= MAX_MESSAGE ? text : undefined;
+}
+
+function parse(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Builds a `postRc` over the given transport; the app uses the default one below. */
+export function createPostRc(options: PostRcOptions = {}): PostRc {
+  const endpoint = options.endpoint ?? RC_ENDPOINT;
+  const isOnline = options.isOnline ?? deviceOnline;
+  const timeoutMs = options.timeoutMs ?? RC_TIMEOUT_MS;
+
+  return async function postRc<R extends RcRequest>(request: R): Promise<AnswerOf[R["action"]]> {
+    const body: Json = { ...request };
+    if (request.action === "pair") {
+      const label = typeof request.label === "string" ? request.label.trim() : "";
+      if (label) body.label = label;
+      else delete body.label;
+    }
+
+    const doFetch = options.fetch ?? globalThis.fetch;
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    let response: Response;
+    let text: string;
+    try {
+      response = await doFetch(endpoint, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Accept: "application/json" },
+        body: JSON.stringify(body),
+        signal: controller.signal,
+      });
+      text = await response.text();
+    } catch {
+      // The platform's own error text (and whatever address it names) is never shown.
+      throw isOnline() ? new RcError(UNREACHABLE) : new RcError(NO_SIGNAL, { offline: true });
+    } finally {
+      clearTimeout(timer);
+    }
+
+    const answer = parse(text);
+    if (!response.ok) {
+      const withToken = "token" in request;
+      throw new RcError(serviceMessage(answer) ?? troubleAt(response.status), {
+        unlinked: response.status === 401 && withToken,
+        lasting:
+          response.status === 422 && (request.action === "upload" || request.action === "register"),
+      });
+    }
+
+    if (
+      typeof answer !== "object" ||
+      answer === null ||
+      Array.isArray(answer) ||
+      (answer as Json).ok !== true ||
+      !answerChecks[request.action as R["action"]](answer as Json)
+    ) {
+      throw new RcError(UNREADABLE);
+    }
+    return shape(request.action as R["action"], answer as Json);
+  } as PostRc;
+}
+
+/** Sends one request record to the ops service and completes with its answer record. */
+export const postRc: PostRc = createPostRc();

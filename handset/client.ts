@@ -1,0 +1,119 @@
+// The web-view side of the handset emulator. On a handset, Capacitor's native side defines these
+// globals before any page code runs; here the host puts this script into the shell ahead of the
+// shell module, and every plugin call is answered by the host over HTTP. The script has no imports:
+// the host transpiles it on its own and serves it as a classic script.
+
+interface HandsetConfig {
+  /** Base of the emulator's endpoints on the host, e.g. "/_handset". */
+  base: string;
+  /** Path prefix under which the host serves stored files to the web view. */
+  filePrefix: string;
+  /** The plugins the native side offers, in Capacitor's header form. */
+  headers: { name: string; methods: { name: string; rtype: "promise" | "callback" }[] }[];
+}
+
+type Listener = (data: unknown) => void;
+
+interface NativeError {
+  message: string;
+  code?: string;
+}
+
+(function installHandset(config: HandsetConfig) {
+  const w = window as unknown as Record<string, unknown> & Window;
+  if (w.androidBridge) return;
+
+  // Held before any page code runs, so later wrappers of fetch never see the bridge's own calls.
+  const fetchNative = window.fetch.bind(window);
+  const listeners = new Map<string, { plugin: string; eventName: string; fn: Listener }>();
+  let nextId = 1;
+
+  class CapacitorCallError extends Error {
+    code?: string;
+    constructor(error: NativeError) {
+      super(error.message);
+      this.code = error.code;
+    }
+  }
+
+  async function call(plugin: string, method: string, options: unknown): Promise<unknown> {
+    if (method === "removeListener") {
+      const id = (options as { callbackId?: string } | undefined)?.callbackId;
+      if (id) listeners.delete(id);
+      return undefined;
+    }
+    if (method === "removeAllListeners") {
+      for (const [id, entry] of listeners) if (entry.plugin === plugin) listeners.delete(id);
+      return undefined;
+    }
+    let response: Response;
+    try {
+      response = await fetchNative(`${config.base}/call`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ plugin, method, options: options ?? {} }),
+      });
+    } catch {
+      throw new CapacitorCallError({ message: "The native side did not answer.", code: "NATIVE" });
+    }
+    const answer = (await response.json().catch(() => null)) as {
+      ok?: boolean;
+      result?: unknown;
+      error?: NativeError;
+    } | null;
+    if (!answer) throw new CapacitorCallError({ message: "The native side gave no answer." });
+    if (!answer.ok)
+      throw new CapacitorCallError(answer.error ?? { message: "Native call failed." });
+    return answer.result;
+  }
+
+  function nativeCallback(plugin: string, method: string, options: unknown, fn: Listener): string {
+    const id = String(nextId++);
+    const eventName = (options as { eventName?: string } | undefined)?.eventName;
+    if (method === "addListener" && eventName) listeners.set(id, { plugin, eventName, fn });
+    return id;
+  }
+
+  // Native events (deep links, the in-app browser closing) arrive as server-sent events.
+  function listen() {
+    const source = new EventSource(`${config.base}/events`);
+    source.onmessage = (message) => {
+      let event: { plugin?: string; eventName?: string; data?: unknown };
+      try {
+        event = JSON.parse(message.data);
+      } catch {
+        return;
+      }
+      for (const entry of listeners.values()) {
+        if (entry.plugin === event.plugin && entry.eventName === event.eventName) {
+          try {
+            entry.fn(event.data);
+          } catch (error) {
+            console.error(error);
+          }
+        }
+      }
+    };
+  }
+
+  function convertFileSrc(uri: string): string {
+    if (!uri) return uri;
+    if (uri.startsWith("/")) return `${window.location.origin}${config.filePrefix}${uri}`;
+    if (uri.startsWith("file://")) {
+      return `${window.location.origin}${config.filePrefix}${uri.slice("file://".length)}`;
+    }
+    return uri;
+  }
+
+  w.androidBridge = { postMessage() {} };
+  const existing = (w.Capacitor as Record<string, unknown> | undefined) ?? {};
+  w.Capacitor = Object.assign(existing, {
+    PluginHeaders: config.headers,
+    nativePromise: call,
+    nativeCallback,
+    convertFileSrc,
+  });
+  listen();
+})(__HANDSET_CONFIG__);
+
+declare const __HANDSET_CONFIG__: HandsetConfig;

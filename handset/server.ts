@@ -1,0 +1,425 @@
+import { mkdir, readFile } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Context, Hono } from "hono";
+import { streamSSE } from "hono/streaming";
+import ts from "typescript";
+import {
+  confine,
+  DEVICE_ROOT,
+  deviceUri,
+  listEntries,
+  readBytes,
+  relativeOfDevicePath,
+  StorageError,
+} from "./storage";
+
+// The host side of the handset emulator: it answers the plugin calls that Capacitor's native side
+// answers on a handset, over a folder that stands for the remote's shared storage.
+
+export type PermissionState = "granted" | "denied" | "prompt";
+/** What a permission request does: answer by itself, or wait for a test to answer it. */
+export type RequestBehaviour = "grant" | "deny" | "ask";
+
+export interface HandsetOptions {
+  /** The folder standing for the shared-storage root. */
+  storageDir: string;
+  appId?: string;
+  appName?: string;
+  permission?: PermissionState;
+  onRequest?: RequestBehaviour;
+  /** Exposes the HTTP control endpoints that browser tests in another process drive. */
+  control?: boolean;
+}
+
+export interface NativeEvent {
+  plugin: string;
+  eventName: string;
+  data: unknown;
+}
+
+export const HANDSET_BASE = "/_handset";
+export const FILE_PREFIX = "/_capacitor_file_";
+export const EXTERNAL_STORAGE = "EXTERNAL_STORAGE";
+
+interface MethodHeader {
+  name: string;
+  rtype: "promise" | "callback";
+}
+const promise = (name: string): MethodHeader => ({ name, rtype: "promise" });
+const callback = (name: string): MethodHeader => ({ name, rtype: "callback" });
+const listenerMethods: MethodHeader[] = [callback("addListener"), promise("removeListener")];
+
+/** What the native side declares, in the form @capacitor/core reads. */
+export const PLUGIN_HEADERS = [
+  {
+    name: "Filesystem",
+    methods: ["checkPermissions", "requestPermissions", "readdir", "readFile", "stat", "getUri"]
+      .map(promise)
+      .concat(listenerMethods),
+  },
+  {
+    name: "App",
+    methods: ["getInfo", "getState", "getLaunchUrl", "exitApp", "minimizeApp", "removeAllListeners"]
+      .map(promise)
+      .concat(listenerMethods),
+  },
+  {
+    name: "Browser",
+    methods: ["open", "close", "removeAllListeners"].map(promise).concat(listenerMethods),
+  },
+  {
+    name: "CapacitorHttp",
+    methods: ["request", "get", "post", "put", "patch", "delete"].map(promise),
+  },
+];
+
+class NativeFailure extends Error {
+  constructor(
+    message: string,
+    readonly code = "NATIVE",
+  ) {
+    super(message);
+  }
+}
+
+type Options = Record<string, unknown>;
+const text = (v: unknown) => (typeof v === "string" ? v : undefined);
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+let clientSource: Promise<string> | undefined;
+
+/** The web-view script, transpiled once per process. */
+function clientScript(): Promise<string> {
+  clientSource ??= readFile(path.join(here, "client.ts"), "utf8").then(
+    (source) =>
+      ts.transpileModule(source, {
+        compilerOptions: { target: ts.ScriptTarget.ES2020, module: ts.ModuleKind.None },
+      }).outputText,
+  );
+  return clientSource;
+}
+
+export class Handset {
+  readonly storageDir: string;
+  readonly appId: string;
+  readonly appName: string;
+  permission: PermissionState;
+  onRequest: RequestBehaviour;
+  /** Addresses the page asked the in-app browser to open, oldest first. */
+  readonly opened: string[] = [];
+  readonly app = new Hono();
+  private readonly waiting: ((granted: boolean) => void)[] = [];
+  private readonly streams = new Set<(event: NativeEvent) => void>();
+
+  constructor(options: HandsetOptions) {
+    this.storageDir = path.resolve(options.storageDir);
+    this.appId = options.appId ?? "com.varnel.rc";
+    this.appName = options.appName ?? "Varnel RC";
+    this.permission = options.permission ?? "prompt";
+    this.onRequest = options.onRequest ?? "grant";
+    this.routes(options.control === true);
+  }
+
+  /** Makes the storage folder and the folders the remote's apps write to. */
+  async prepare(folders: string[] = ["jiyikpluslogs", "Pictures/Screenshots"]): Promise<void> {
+    for (const folder of folders)
+      await mkdir(path.join(this.storageDir, folder), { recursive: true });
+  }
+
+  /** The inline script the shell carries in handset mode, ahead of the shell module. */
+  async script(): Promise<string> {
+    const config = { base: HANDSET_BASE, filePrefix: FILE_PREFIX, headers: PLUGIN_HEADERS };
+    const source = (await clientScript()).replace(
+      "__HANDSET_CONFIG__",
+      JSON.stringify(config).replace(/</g, "\\u003c"),
+    );
+    return `<script>${source}</script>`;
+  }
+
+  /** Answers the permission requests that wait (request behaviour "ask"). */
+  answer(granted: boolean): number {
+    const pending = this.waiting.splice(0);
+    this.permission = granted ? "granted" : "denied";
+    for (const resolve of pending) resolve(granted);
+    return pending.length;
+  }
+
+  get pendingRequests(): number {
+    return this.waiting.length;
+  }
+
+  emit(event: NativeEvent): void {
+    for (const send of this.streams) send(event);
+  }
+
+  /** A deep link opening the app, as the native side reports it. */
+  openUrl(url: string): void {
+    this.emit({ plugin: "App", eventName: "appUrlOpen", data: { url } });
+  }
+
+  async call(plugin: string, method: string, options: Options): Promise<unknown> {
+    const handler = this.plugins[plugin]?.[method];
+    if (!handler)
+      throw new NativeFailure(
+        `"${plugin}.${method}()" is not implemented on android`,
+        "UNIMPLEMENTED",
+      );
+    return handler(options ?? {});
+  }
+
+  private async requestPermission(): Promise<PermissionState> {
+    if (this.permission === "granted") return "granted";
+    if (this.onRequest === "ask") {
+      const granted = await new Promise<boolean>((resolve) => this.waiting.push(resolve));
+      return granted ? "granted" : "denied";
+    }
+    this.permission = this.onRequest === "grant" ? "granted" : "denied";
+    return this.permission;
+  }
+
+  private async sharedPath(options: Options): Promise<string> {
+    if (options.directory !== EXTERNAL_STORAGE) {
+      throw new NativeFailure(
+        "Only the shared-storage directory is available here.",
+        "BAD_DIRECTORY",
+      );
+    }
+    if (this.permission !== "granted") {
+      throw new NativeFailure("Permission denied to read shared storage.", "PERMISSION_DENIED");
+    }
+    const relative = text(options.path) ?? "";
+    return relative;
+  }
+
+  private readonly plugins: Record<string, Record<string, (o: Options) => Promise<unknown>>> = {
+    Filesystem: {
+      checkPermissions: async () => ({ publicStorage: this.permission }),
+      requestPermissions: async () => ({ publicStorage: await this.requestPermission() }),
+      readdir: async (o) => ({
+        files: await listEntries(this.storageDir, await this.sharedPath(o)),
+      }),
+      readFile: async (o) => {
+        const bytes = await readBytes(this.storageDir, await this.sharedPath(o));
+        return { data: o.encoding ? bytes.toString("utf8") : bytes.toString("base64") };
+      },
+      stat: async (o) => {
+        const relative = await this.sharedPath(o);
+        const parent = path.posix.dirname(relative);
+        const name = path.posix.basename(relative);
+        const entry = (await listEntries(this.storageDir, parent === "." ? "" : parent)).find(
+          (e) => e.name === name,
+        );
+        if (!entry) throw new NativeFailure("File does not exist.", "NOT_FOUND");
+        return entry;
+      },
+      getUri: async (o) => {
+        const relative = await this.sharedPath(o);
+        await confine(this.storageDir, relative);
+        return { uri: deviceUri(relative) };
+      },
+    },
+    App: {
+      getInfo: async () => ({ name: this.appName, id: this.appId, build: "1", version: "0.1.0" }),
+      getState: async () => ({ isActive: true }),
+      getLaunchUrl: async () => ({}),
+      exitApp: async () => undefined,
+      minimizeApp: async () => undefined,
+      removeAllListeners: async () => undefined,
+    },
+    Browser: {
+      open: async (o) => {
+        const url = text(o.url);
+        if (!url || !/^https?:\/\//i.test(url))
+          throw new NativeFailure("Must provide a valid URL to open.");
+        this.opened.push(url);
+        return undefined;
+      },
+      close: async () => {
+        this.emit({ plugin: "Browser", eventName: "browserFinished", data: {} });
+        return undefined;
+      },
+      removeAllListeners: async () => undefined,
+    },
+    CapacitorHttp: {
+      request: (o) => nativeHttp(o),
+      get: (o) => nativeHttp({ ...o, method: "GET" }),
+      post: (o) => nativeHttp({ ...o, method: "POST" }),
+      put: (o) => nativeHttp({ ...o, method: "PUT" }),
+      patch: (o) => nativeHttp({ ...o, method: "PATCH" }),
+      delete: (o) => nativeHttp({ ...o, method: "DELETE" }),
+    },
+  };
+
+  private routes(control: boolean) {
+    const app = this.app;
+
+    app.post(`${HANDSET_BASE}/call`, async (c) => {
+      const body = (await c.req.json().catch(() => null)) as {
+        plugin?: unknown;
+        method?: unknown;
+        options?: unknown;
+      } | null;
+      if (!body || typeof body.plugin !== "string" || typeof body.method !== "string") {
+        return c.json(
+          {
+            ok: false,
+            error: { message: "The call names no plugin or method.", code: "BAD_CALL" },
+          },
+          400,
+        );
+      }
+      const options =
+        typeof body.options === "object" && body.options !== null ? (body.options as Options) : {};
+      try {
+        const result = await this.call(body.plugin, body.method, options);
+        return c.json({ ok: true, result: result ?? null });
+      } catch (error) {
+        const failure =
+          error instanceof NativeFailure || error instanceof StorageError
+            ? { message: error.message, code: error.code }
+            : { message: "The native call failed.", code: "NATIVE" };
+        return c.json({ ok: false, error: failure });
+      }
+    });
+
+    app.get(`${HANDSET_BASE}/events`, (c) =>
+      streamSSE(c, async (stream) => {
+        const send = (event: NativeEvent) => {
+          void stream.writeSSE({ data: JSON.stringify(event) });
+        };
+        this.streams.add(send);
+        stream.onAbort(() => {
+          this.streams.delete(send);
+        });
+        // Keep the stream open until the page goes away.
+        while (!stream.aborted) {
+          await stream.writeSSE({ event: "ping", data: "" });
+          await stream.sleep(15_000);
+        }
+        this.streams.delete(send);
+      }),
+    );
+
+    // The web-view address of a stored file, as convertFileSrc makes it.
+    app.get(`${FILE_PREFIX}/*`, async (c) => {
+      const devicePath = decodeURIComponent(c.req.path.slice(FILE_PREFIX.length));
+      const relative = relativeOfDevicePath(devicePath);
+      if (relative === undefined || this.permission !== "granted") return c.text("Not found", 404);
+      try {
+        const bytes = await readBytes(this.storageDir, relative);
+        return c.body(new Uint8Array(bytes), 200, {
+          "Content-Type": "application/octet-stream",
+          "Cache-Control": "no-store",
+        });
+      } catch {
+        return c.text("Not found", 404);
+      }
+    });
+
+    if (!control) return;
+    app.post(`${HANDSET_BASE}/control/permission`, async (c) => {
+      const body = (await c.req.json().catch(() => ({}))) as Options;
+      if (body.state === "granted" || body.state === "denied" || body.state === "prompt") {
+        this.permission = body.state;
+      }
+      if (body.onRequest === "grant" || body.onRequest === "deny" || body.onRequest === "ask") {
+        this.onRequest = body.onRequest;
+      }
+      return c.json({ ok: true, permission: this.permission, onRequest: this.onRequest });
+    });
+    app.post(`${HANDSET_BASE}/control/answer`, async (c) => {
+      const body = (await c.req.json().catch(() => ({}))) as Options;
+      return c.json({ ok: true, answered: this.answer(body.grant === true) });
+    });
+    app.post(`${HANDSET_BASE}/control/event`, async (c) => {
+      const body = (await c.req.json().catch(() => ({}))) as Options;
+      if (typeof body.plugin !== "string" || typeof body.eventName !== "string") {
+        return c.json({ ok: false }, 400);
+      }
+      this.emit({ plugin: body.plugin, eventName: body.eventName, data: body.data ?? {} });
+      return c.json({ ok: true });
+    });
+    app.get(`${HANDSET_BASE}/control/state`, (c) =>
+      c.json({
+        permission: this.permission,
+        onRequest: this.onRequest,
+        pendingRequests: this.pendingRequests,
+        opened: this.opened,
+      }),
+    );
+  }
+}
+
+/** The native HTTP client: the host makes the request with its own fetch. */
+async function nativeHttp(o: Options): Promise<unknown> {
+  const raw = text(o.url);
+  let url: URL;
+  try {
+    url = new URL(raw ?? "");
+  } catch {
+    throw new NativeFailure("The request has no valid URL.", "BAD_URL");
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new NativeFailure("Only http and https requests are made.", "BAD_URL");
+  }
+  const params = o.params;
+  if (params && typeof params === "object") {
+    for (const [k, v] of Object.entries(params as Record<string, unknown>)) {
+      for (const value of Array.isArray(v) ? v : [v]) url.searchParams.append(k, String(value));
+    }
+  }
+  const method = (text(o.method) ?? "GET").toUpperCase();
+  const headers = new Headers();
+  if (o.headers && typeof o.headers === "object") {
+    for (const [k, v] of Object.entries(o.headers as Record<string, unknown>)) {
+      if (typeof v === "string") headers.set(k, v);
+    }
+  }
+  let body: BodyInit | undefined;
+  if (o.data !== undefined && o.data !== null && method !== "GET" && method !== "HEAD") {
+    if (o.dataType === "file" || o.dataType === "binary") {
+      body = Buffer.from(String(o.data), "base64");
+    } else if (typeof o.data === "string") {
+      body = o.data;
+    } else {
+      body = JSON.stringify(o.data);
+      if (!headers.has("Content-Type")) headers.set("Content-Type", "application/json");
+    }
+  }
+  let response: Response;
+  try {
+    response = await fetch(url, { method, headers, body, redirect: "follow" });
+  } catch {
+    throw new NativeFailure("The request could not be made.", "NETWORK");
+  }
+  const responseHeaders: Record<string, string> = {};
+  response.headers.forEach((value, key) => {
+    responseHeaders[key] = value;
+  });
+  const type = response.headers.get("content-type") ?? "";
+  const responseType = text(o.responseType) ?? "text";
+  let data: unknown;
+  if (responseType === "arraybuffer" || responseType === "blob") {
+    data = Buffer.from(await response.arrayBuffer()).toString("base64");
+  } else {
+    const bodyText = await response.text();
+    data = bodyText;
+    if (type.includes("json")) {
+      try {
+        data = JSON.parse(bodyText);
+      } catch {
+        data = bodyText;
+      }
+    }
+  }
+  return { status: response.status, headers: responseHeaders, url: response.url || url.href, data };
+}
+
+/** Whether a request is served as the phone app's page: the shell of a handset's web view. */
+export function isHandsetRequest(c: Context): boolean {
+  const host = c.req.header("host") ?? "";
+  return /^localhost(:\d+)?$/i.test(host);
+}
+
+export { DEVICE_ROOT };

@@ -1,0 +1,279 @@
+import { describe, expect, it } from "vitest";
+import { clientIdFor } from "./dating";
+import { createMemoryDevice, type MemoryDeviceOptions } from "./device.memory";
+import { createScanner, LOG_FOLDER } from "./scan";
+
+const NOW = Date.parse("2025-03-01T06:30:00Z");
+const HOUR = 3_600_000;
+
+function setup(options: MemoryDeviceOptions = {}) {
+  const device = createMemoryDevice({ now: () => NOW - HOUR, ...options });
+  return { device, scanner: createScanner(device) };
+}
+
+const text = async (blob: Blob) => new TextDecoder().decode(await blob.arrayBuffer());
+
+describe("access", () => {
+  it.each([
+    ["granted", "granted"],
+    ["denied", "denied"],
+    ["prompt", "prompt"],
+    ["prompt-with-rationale", "prompt"],
+    ["limited", "prompt"],
+  ])("a permission state %s reads as %s", async (state, want) => {
+    const { scanner } = setup({ access: state });
+    expect(await scanner.checkAccess()).toBe(want);
+  });
+
+  it.each([
+    ["granted", true],
+    ["denied", false],
+    ["prompt", false],
+  ])("askAccess is true only when the dialog leaves %s granted", async (answer, want) => {
+    const { scanner } = setup({ access: "prompt", askAnswer: answer });
+    expect(await scanner.askAccess()).toBe(want);
+  });
+
+  it("a failing permission check reaches the caller with its message", async () => {
+    const { device, scanner } = setup();
+    device.failAccess(new Error("Bridge gone"));
+    await expect(scanner.checkAccess()).rejects.toThrow("Bridge gone");
+  });
+
+  it("isNative follows the device", () => {
+    expect(setup({ native: false }).scanner.isNative()).toBe(false);
+    expect(setup().scanner.isNative()).toBe(true);
+  });
+});
+
+describe("listFolder and candidateFor", () => {
+  it("keeps plain visible files only and does not enter sub-folders", async () => {
+    const { device, scanner } = setup();
+    device
+      .addFile("jiyikpluslogs/a.log", { bytes: "x" })
+      .addFile("jiyikpluslogs/.hidden", { bytes: "x" })
+      .addFile("jiyikpluslogs/old/b.log", { bytes: "x" })
+      .addFolder("jiyikpluslogs/.cache");
+    const names = (await scanner.listFolder(LOG_FOLDER))?.map((e) => e.name);
+    expect(names).toEqual(["a.log"]);
+    expect(device.calls.readdir).toEqual(["jiyikpluslogs"]);
+  });
+
+  it("a folder that cannot be listed gives none", async () => {
+    const { device, scanner } = setup();
+    expect(await scanner.listFolder("nowhere")).toBeNull();
+    device.addFolder("locked").failListing("locked");
+    expect(await scanner.listFolder("locked")).toBeNull();
+  });
+
+  it("builds every field of a listed file", () => {
+    const { scanner } = setup();
+    const saved = Date.parse("2025-02-10T20:00:00Z");
+    const entry = { name: "f.log", type: "file", size: 512, mtime: saved, uri: "file:///x/f.log" };
+    expect(scanner.candidateFor(LOG_FOLDER, entry, "log", NOW)).toEqual({
+      key: "jiyikpluslogs/f.log|512",
+      name: "f.log",
+      path: "jiyikpluslogs/f.log",
+      size: 512,
+      savedAt: saved,
+      uri: "file:///x/f.log",
+      kind: "log",
+      day: "2025-02-11",
+      type: "application/octet-stream",
+      clientId: clientIdFor("jiyikpluslogs/f.log", 512, saved),
+      tooOld: false,
+    });
+  });
+
+  it.each([
+    ["missing", undefined, 0, 0],
+    ["null", null, 0, 0],
+    ["text", "abc", 0, 0],
+    ["numeric text", "512", 512, 512],
+    ["NaN", Number.NaN, 0, 0],
+    ["Infinity", Number.POSITIVE_INFINITY, 0, 0],
+    ["negative", -5, 0, -5],
+  ])("a %s size and time read as size %d, time %d", (_label, value, size, savedAt) => {
+    const { scanner } = setup();
+    const file = scanner.candidateFor(
+      LOG_FOLDER,
+      { name: "f.log", type: "file", size: value, mtime: value },
+      "log",
+      NOW,
+    );
+    expect([file.size, file.savedAt, file.key]).toEqual([
+      size,
+      savedAt,
+      `jiyikpluslogs/f.log|${size}`,
+    ]);
+    expect(file.clientId).toBe(clientIdFor("jiyikpluslogs/f.log", size, savedAt));
+    expect(file.uri).toBe("");
+  });
+});
+
+describe("findFiles", () => {
+  const since = NOW - 10 * HOUR;
+
+  it("an empty log folder lists as found, a missing one does not", async () => {
+    const { device, scanner } = setup();
+    expect(await scanner.findFiles(false, since, NOW)).toEqual({ files: [], logFolder: false });
+    device.addFolder(LOG_FOLDER);
+    expect(await scanner.findFiles(false, since, NOW)).toEqual({ files: [], logFolder: true });
+  });
+
+  it("offers logs of any name, drops empty and too-old files, newest first with ties in listing order", async () => {
+    const { device, scanner } = setup();
+    device
+      .addFile("jiyikpluslogs/b.bin", { bytes: "bb", mtime: NOW - 3 * HOUR })
+      .addFile("jiyikpluslogs/noext", { bytes: "n", mtime: NOW - HOUR })
+      .addFile("jiyikpluslogs/tie1.log", { bytes: "1", mtime: NOW - 2 * HOUR })
+      .addFile("jiyikpluslogs/tie2.log", { bytes: "2", mtime: NOW - 2 * HOUR })
+      .addFile("jiyikpluslogs/empty.log", { bytes: "", mtime: NOW - HOUR })
+      .addFile("jiyikpluslogs/nosize.log", { bytes: "abc", size: undefined, mtime: NOW - HOUR })
+      .addFile("jiyikpluslogs/flight_2024-02-20.log", { bytes: "old", mtime: NOW - HOUR })
+      .addFile("jiyikpluslogs/ancient.log", { bytes: "old", mtime: NOW - 400 * 24 * HOUR })
+      .addFile("jiyikpluslogs/pic.PNG", { bytes: "p", mtime: NOW - 4 * HOUR });
+    const { files, logFolder } = await scanner.findFiles(false, since, NOW);
+    expect(logFolder).toBe(true);
+    expect(files.map((f) => f.name)).toEqual(["noext", "tie1.log", "tie2.log", "b.bin", "pic.PNG"]);
+    expect(files.every((f) => f.kind === "log")).toBe(true);
+    expect(files.map((f) => f.type)).toEqual([
+      "application/octet-stream",
+      "application/octet-stream",
+      "application/octet-stream",
+      "application/octet-stream",
+      "image/png",
+    ]);
+    expect(device.calls.readFile).toEqual([]);
+    expect(device.calls.fetch).toEqual([]);
+  });
+
+  it("with screenshots off, the screenshot folders are not listed", async () => {
+    const { device, scanner } = setup();
+    device.addFile("Pictures/Screenshots/s.png", { bytes: "s", mtime: NOW - HOUR });
+    expect((await scanner.findFiles(false, since, NOW)).files).toEqual([]);
+    expect(device.calls.readdir).toEqual(["jiyikpluslogs"]);
+  });
+
+  it("offers image screenshots taken since linking from every screenshot folder", async () => {
+    const { device, scanner } = setup();
+    device
+      .addFile("Pictures/Screenshots/same.png", { bytes: "a", mtime: NOW - 2 * HOUR })
+      .addFile("Pictures/Screenshots/before.jpg", { bytes: "a", mtime: since - 1 })
+      .addFile("Pictures/Screenshots/at.jpeg", { bytes: "a", mtime: since })
+      .addFile("Pictures/Screenshots/anim.gif", { bytes: "a", mtime: NOW - HOUR })
+      .addFile("Pictures/Screenshots/.pending.png", { bytes: "a", mtime: NOW - HOUR })
+      .addFile("DCIM/Screenshots/same.png", { bytes: "ab", mtime: NOW - 2 * HOUR })
+      .addFile("DCIM/Screenshots/REC.PNG", { bytes: "a", mtime: NOW - HOUR })
+      .addFile("Screenshots/s.webp", { bytes: "a", mtime: NOW - 3 * HOUR })
+      .addFile("Screenshots/notime.png", { bytes: "a", mtime: "later" });
+    const { files, logFolder } = await scanner.findFiles(true, since, NOW);
+    expect(logFolder).toBe(false);
+    expect(files.map((f) => [f.path, f.kind, f.type])).toEqual([
+      ["DCIM/Screenshots/REC.PNG", "photo", "image/png"],
+      ["Pictures/Screenshots/same.png", "photo", "image/png"],
+      ["DCIM/Screenshots/same.png", "photo", "image/png"],
+      ["Screenshots/s.webp", "photo", "image/webp"],
+      ["Pictures/Screenshots/at.jpeg", "photo", "image/jpeg"],
+    ]);
+    const [, first, second] = files;
+    expect(first.key).not.toBe(second.key);
+    expect(first.clientId).not.toBe(second.clientId);
+    expect(device.calls.readdir).toEqual([
+      "jiyikpluslogs",
+      "Pictures/Screenshots",
+      "DCIM/Screenshots",
+      "Screenshots",
+    ]);
+  });
+
+  it("a screenshot folder that cannot be listed adds nothing and stops nothing", async () => {
+    const { device, scanner } = setup();
+    device
+      .addFile("jiyikpluslogs/a.log", { bytes: "a", mtime: NOW - HOUR })
+      .addFile("Pictures/Screenshots/s.png", { bytes: "s", mtime: NOW - HOUR })
+      .addFile("Screenshots/t.png", { bytes: "t", mtime: NOW - 2 * HOUR })
+      .failListing("Pictures/Screenshots");
+    const { files } = await scanner.findFiles(true, since, NOW);
+    expect(files.map((f) => f.path)).toEqual(["jiyikpluslogs/a.log", "Screenshots/t.png"]);
+  });
+});
+
+describe("readBytes", () => {
+  async function found(options: MemoryDeviceOptions = {}) {
+    const { device, scanner } = setup(options);
+    device.addFile("jiyikpluslogs/f.png", { bytes: "hello", mtime: NOW - HOUR });
+    const [file] = (await scanner.findFiles(false, 0, NOW)).files;
+    return { device, scanner, file };
+  }
+
+  it("uses the web-view fetch when it returns the listed length", async () => {
+    const { device, scanner, file } = await found();
+    const blob = await scanner.readBytes(file);
+    expect(blob.type).toBe("image/png");
+    expect(await text(blob)).toBe("hello");
+    expect(device.calls.fetch).toEqual([device.convertFileSrc(file.uri ?? "")]);
+    expect(device.calls.readFile).toEqual([]);
+  });
+
+  it.each([
+    ["a shorter body", "short", "base64"],
+    ["a longer body", { bytes: "hello!" }, "base64"],
+    ["a failure status", { status: 404 }, "bytes"],
+    ["a rejected fetch", "fail", "blob"],
+  ] as const)(
+    "falls back to the bridge read on %s (%s read)",
+    async (_label, behaviour, readAs) => {
+      const { device, scanner, file } = await found({ fetch: behaviour, readAs });
+      const blob = await scanner.readBytes(file);
+      expect(blob.type).toBe("image/png");
+      expect(await text(blob)).toBe("hello");
+      expect(device.calls.readFile).toEqual(["jiyikpluslogs/f.png"]);
+    },
+  );
+
+  it("decodes base64 with a data-URL prefix and keeps every byte value", async () => {
+    const { device, scanner } = setup({ fetch: "fail" });
+    const bytes = Uint8Array.from({ length: 256 }, (_, i) => i);
+    device.addFile("jiyikpluslogs/all.bin", { bytes, mtime: NOW - HOUR });
+    const [file] = (await scanner.findFiles(false, 0, NOW)).files;
+    const plain = new Uint8Array(await (await scanner.readBytes(file)).arrayBuffer());
+    expect(plain).toEqual(bytes);
+
+    device.readFile = async () => `data:application/octet-stream;base64,${btoa("hi")}`;
+    expect(await text(await scanner.readBytes({ ...file, size: 2 }))).toBe("hi");
+  });
+
+  it("fails with the bridge read's message when both ways fail", async () => {
+    const { device, scanner, file } = await found({ fetch: "fail" });
+    device.failReading("jiyikpluslogs/f.png", new Error("File does not exist."));
+    await expect(scanner.readBytes(file)).rejects.toThrow("File does not exist.");
+  });
+
+  it("undecodable base64 fails with a sentence", async () => {
+    const { device, scanner, file } = await found({ fetch: "fail" });
+    device.readFile = async () => "not base64!";
+    await expect(scanner.readBytes(file)).rejects.toThrow("It cannot read this file.");
+  });
+
+  it("a file without address or path cannot be read", async () => {
+    const { scanner } = setup();
+    const chosen = {
+      key: "chosen/x|1",
+      name: "x",
+      size: 1,
+      kind: "log" as const,
+      day: "2025-03-01",
+      type: "",
+      clientId: "c",
+    };
+    await expect(scanner.readBytes(chosen)).rejects.toThrow("It cannot read this file.");
+  });
+});
+
+describe("the app's bound scanner", () => {
+  it("imports and answers outside the phone app without touching storage", async () => {
+    const bound = await import("./scan");
+    expect(bound.isNative()).toBe(false);
+  });
+});

@@ -1,0 +1,255 @@
+import { describe, expect, it } from "vitest";
+import { createRcStore, PAIR_CAP, RECENT_CAP, type StorageLike } from "./store";
+import type { RecentEntry } from "./types";
+
+/** A Map-backed Storage that can be told to throw on reads, refuse writes, or throw on removal. */
+class TestStorage implements StorageLike {
+  data = new Map<string, string>();
+  failReads = false;
+  failWrites = false;
+  failRemovals = false;
+
+  getItem(key: string) {
+    if (this.failReads) throw new Error("SecurityError");
+    return this.data.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    if (this.failWrites) throw new DOMException("quota", "QuotaExceededError");
+    this.data.set(key, value);
+  }
+  removeItem(key: string) {
+    if (this.failRemovals) throw new Error("SecurityError");
+    this.data.delete(key);
+  }
+}
+
+function setup(start = 1000) {
+  const storage = new TestStorage();
+  let clock = start;
+  const store = createRcStore(
+    () => storage,
+    () => clock,
+  );
+  return { storage, store, tick: (ms = 1) => (clock += ms) };
+}
+
+const entry = (key: string, at = 1, status: RecentEntry["status"] = "sent"): RecentEntry => ({
+  key,
+  name: key.split("|")[0],
+  kind: "log",
+  status,
+  note: status === "sent" ? "" : "why",
+  at,
+});
+
+const link = { token: "t0k", droneName: "Hawk", label: "North", linkedAt: 500 };
+
+describe("defaults", () => {
+  it("an empty store gives no link, shots on, empty records", () => {
+    const { store } = setup();
+    expect(store.link()).toBeNull();
+    expect(store.shots()).toBe(true);
+    expect(store.sent().size).toBe(0);
+    expect(store.refused().size).toBe(0);
+    expect(store.recent()).toEqual([]);
+  });
+
+  it.each([
+    ["not JSON", "{oops"],
+    ["empty text", ""],
+    ["JSON null", "null"],
+    ["a number", "42"],
+    ["an object", '{"a":1}'],
+    ["a string", '"x"'],
+  ])("%s under every key reads as missing", (_label, text) => {
+    const { storage, store } = setup();
+    for (const key of ["link", "sent", "refused", "shots", "recent"]) {
+      storage.data.set(`varnelrc.${key}`, text);
+    }
+    expect(store.link()).toBeNull();
+    expect(store.shots()).toBe(true);
+    expect(store.sent().size).toBe(0);
+    expect(store.refused().size).toBe(0);
+    expect(store.recent()).toEqual([]);
+  });
+});
+
+describe("link", () => {
+  it("round-trips under its key and clears", () => {
+    const { storage, store } = setup();
+    store.saveLink(link);
+    expect(JSON.parse(storage.data.get("varnelrc.link") ?? "")).toEqual(link);
+    expect(store.link()).toEqual(link);
+    store.clearLink();
+    expect(storage.data.has("varnelrc.link")).toBe(false);
+    expect(store.link()).toBeNull();
+  });
+
+  it.each([
+    ["empty token", { ...link, token: "" }],
+    ["numeric token", { ...link, token: 7 }],
+    ["no token", { droneName: "Hawk", linkedAt: 1 }],
+    ["an array", [link]],
+  ])("a stored link with %s is no link", (_label, value) => {
+    const { storage, store } = setup();
+    storage.data.set("varnelrc.link", JSON.stringify(value));
+    expect(store.link()).toBeNull();
+  });
+
+  it("keeps a link with damaged fields, pinning a missing linkedAt to when it was noticed", () => {
+    const { storage, store, tick } = setup(9000);
+    storage.data.set("varnelrc.link", JSON.stringify({ token: "t", droneName: 3, label: null }));
+    expect(store.link()).toEqual({ token: "t", droneName: "", linkedAt: 9000 });
+    tick(50);
+    expect(store.link()?.linkedAt).toBe(9000);
+  });
+});
+
+describe("sent and refused", () => {
+  it("stores pairs oldest first with one pair per key, a re-mark moving to the end", () => {
+    const { storage, store, tick } = setup();
+    store.markSent("a|1");
+    tick();
+    store.markSent("b|2");
+    tick();
+    store.markSent("a|1");
+    expect(JSON.parse(storage.data.get("varnelrc.sent") ?? "")).toEqual([
+      ["b|2", 1001],
+      ["a|1", 1002],
+    ]);
+    store.markRefused("c|3", "too big");
+    store.markRefused("c|3", "empty");
+    expect([...store.refused()]).toEqual([["c|3", "empty"]]);
+  });
+
+  it(`keeps the ${PAIR_CAP} pairs written last`, () => {
+    const { storage, store } = setup();
+    const full = Array.from({ length: PAIR_CAP }, (_, i) => [`k${i}`, i]);
+    storage.data.set("varnelrc.sent", JSON.stringify(full));
+    store.markSent("k0");
+    expect(store.sent().size).toBe(PAIR_CAP);
+    store.markSent("new");
+    const sent = store.sent();
+    expect(sent.size).toBe(PAIR_CAP);
+    expect(sent.has("k1")).toBe(false);
+    expect(sent.has("k0")).toBe(true);
+    expect(sent.has("new")).toBe(true);
+  });
+
+  it("keeps only well-formed pairs of a damaged array, and writes them back clean", () => {
+    const { storage, store } = setup();
+    storage.data.set(
+      "varnelrc.sent",
+      JSON.stringify([["ok", 5], ["bad", "5"], [1, 2], "x", null, ["long", 1, 2], ["nan", null]]),
+    );
+    storage.data.set(
+      "varnelrc.refused",
+      JSON.stringify([
+        ["r", "why"],
+        ["r2", 3],
+      ]),
+    );
+    expect([...store.sent()]).toEqual([["ok", 5]]);
+    expect([...store.refused()]).toEqual([["r", "why"]]);
+    store.markSent("z");
+    expect(JSON.parse(storage.data.get("varnelrc.sent") ?? "")).toEqual([
+      ["ok", 5],
+      ["z", 1000],
+    ]);
+  });
+});
+
+describe("shots", () => {
+  it.each([
+    [false, false],
+    [true, true],
+  ])("setShots(%s) reads back", (on, want) => {
+    const { storage, store } = setup();
+    store.setShots(on);
+    expect(storage.data.get("varnelrc.shots")).toBe(String(on));
+    expect(store.shots()).toBe(want);
+  });
+});
+
+describe("recent", () => {
+  it("puts the newest first, one entry per key, at most 30", () => {
+    const { store } = setup();
+    for (let i = 0; i < RECENT_CAP + 1; i++) store.addRecent(entry(`f${i}|1`, i));
+    let list = store.recent();
+    expect(list).toHaveLength(RECENT_CAP);
+    expect(list[0].key).toBe("f30|1");
+    expect(list.some((e) => e.key === "f0|1")).toBe(false);
+
+    list = store.addRecent(entry("f10|1", 99, "failed"));
+    expect(list).toHaveLength(RECENT_CAP);
+    expect(list[0]).toEqual(entry("f10|1", 99, "failed"));
+    expect(list.filter((e) => e.key === "f10|1")).toHaveLength(1);
+    expect(store.recent()).toEqual(list);
+  });
+
+  it("drops malformed stored entries", () => {
+    const { storage, store } = setup();
+    storage.data.set(
+      "varnelrc.recent",
+      JSON.stringify([
+        entry("a"),
+        { ...entry("b"), kind: "video" },
+        { ...entry("c"), at: "1" },
+        5,
+        entry("a", 2),
+      ]),
+    );
+    expect(store.recent()).toEqual([entry("a")]);
+  });
+});
+
+describe("failing storage", () => {
+  it("a store refusing writes still returns the new recent list and keeps the old data", () => {
+    const { storage, store } = setup();
+    store.markSent("old|1");
+    storage.failWrites = true;
+    expect(store.addRecent(entry("x|1"))).toEqual([entry("x|1")]);
+    expect(store.recent()).toEqual([]);
+    store.markSent("new|1");
+    store.saveLink(link);
+    store.setShots(false);
+    expect([...store.sent().keys()]).toEqual(["old|1"]);
+    expect(store.link()).toBeNull();
+    expect(store.shots()).toBe(true);
+  });
+
+  it("reads that throw give defaults; removals that throw are dropped", () => {
+    const { storage, store } = setup();
+    store.saveLink(link);
+    store.markSent("a|1");
+    storage.failReads = true;
+    storage.failRemovals = true;
+    expect(store.link()).toBeNull();
+    expect(store.sent().size).toBe(0);
+    expect(() => store.clearLink()).not.toThrow();
+    expect(store.addRecent(entry("y|1"))).toEqual([entry("y|1")]);
+  });
+
+  it.each([
+    ["missing", () => undefined],
+    ["null", () => null],
+    [
+      "a getter that throws",
+      () => {
+        throw new Error("localStorage is not available");
+      },
+    ],
+  ])("storage that is %s behaves as empty", (_label, getStorage) => {
+    const store = createRcStore(getStorage);
+    store.saveLink(link);
+    store.markSent("a|1");
+    store.markRefused("b|1", "no");
+    store.setShots(false);
+    store.clearLink();
+    expect(store.link()).toBeNull();
+    expect(store.sent().size).toBe(0);
+    expect(store.refused().size).toBe(0);
+    expect(store.shots()).toBe(true);
+    expect(store.addRecent(entry("c|1"))).toEqual([entry("c|1")]);
+  });
+});

@@ -1,0 +1,67 @@
+// Test support: a service on a free loopback port over a fresh data folder, with a clock the test
+// moves by hand.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { createOpsService, listenOps, type OpsService, type OpsServiceOptions } from "./index";
+
+export interface Answer {
+  status: number;
+  // biome-ignore lint/suspicious/noExplicitAny: answers are read field by field in assertions
+  body: any;
+}
+
+export interface RunningOps {
+  service: OpsService;
+  url: string;
+  dataDir: string;
+  advance(ms: number): void;
+  rc(body: unknown): Promise<Answer>;
+  /** Pairs a new remote with a new drone; gives its token and the drone's id. */
+  link(droneName?: string): Promise<{ token: string; droneId: string }>;
+  close(): Promise<void>;
+}
+
+export async function startOps(options: Partial<OpsServiceOptions> = {}): Promise<RunningOps> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "varnel-ops-"));
+  let clock = Date.UTC(2025, 4, 1, 6, 0, 0);
+  const service = createOpsService({
+    secret: "a-secret-for-tests-only-0123456789",
+    now: () => clock,
+    ...options,
+    dataDir,
+  });
+  const listening = await listenOps(service, { port: 0 });
+
+  const rc = async (body: unknown): Promise<Answer> => {
+    const response = await fetch(`${listening.url}/_api/rc`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: typeof body === "string" ? body : JSON.stringify(body),
+    });
+    const text = await response.text();
+    return { status: response.status, body: text ? JSON.parse(text) : undefined };
+  };
+
+  return {
+    service,
+    url: listening.url,
+    dataDir,
+    advance(ms) {
+      clock += ms;
+    },
+    rc,
+    async link(droneName = "Test drone") {
+      const { droneId, code } = service.addDrone(droneName);
+      const answer = await rc({ action: "pair", code });
+      if (answer.status !== 200) throw new Error(`Pairing failed: ${JSON.stringify(answer.body)}`);
+      return { token: answer.body.token as string, droneId };
+    },
+    async close() {
+      await listening.close();
+      service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,303 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createOpsService, MESSAGES } from "./index";
+import { PLACE_TTL_MS } from "./places";
+import { type RunningOps, startOps } from "./testing";
+
+let ops: RunningOps;
+let token: string;
+beforeEach(async () => {
+  ops = await startOps();
+  ({ token } = await ops.link("Kestrel"));
+});
+afterEach(async () => {
+  await ops.close();
+});
+
+const BYTES = new TextEncoder().encode("time,alt\n0,0\n1,12\n");
+const file = {
+  fileName: "FlightLog_2025-04-30_1012.csv",
+  sizeBytes: BYTES.byteLength,
+  contentType: "text/csv",
+  clientId: "rc-280501379e257fec-j",
+};
+
+async function askPlace(extra: Partial<typeof file> = {}, who = token) {
+  const answer = await ops.rc({ action: "upload", token: who, ...file, ...extra });
+  expect(answer.status).toBe(200);
+  return answer.body as { exists: boolean; presignedUrl?: string; headers: object; key: string };
+}
+
+function put(url: string, body: Uint8Array = BYTES) {
+  return fetch(url, {
+    method: "PUT",
+    headers: { "Content-Type": file.contentType },
+    body: Buffer.from(body),
+  });
+}
+
+function register(key: string, extra: Record<string, unknown> = {}) {
+  return ops.rc({ action: "register", token, key, ...file, day: "2025-04-30", ...extra });
+}
+
+/** What the service keeps on disk: the objects and any part files still in progress. */
+function onDisk() {
+  const dir = path.join(ops.dataDir, "files");
+  return {
+    objects: readdirSync(dir).filter((name) => !name.startsWith(".")),
+    parts: readdirSync(path.join(dir, ".incoming")),
+  };
+}
+
+/** Sends the request head and `sent` bytes of a body declared as `declared` bytes long. */
+function rawPut(url: string, declared: number, sent: Uint8Array) {
+  const address = new URL(url);
+  const socket = connect(Number(address.port), address.hostname);
+  socket.write(
+    `PUT ${address.pathname}${address.search} HTTP/1.1\r\nHost: ${address.host}\r\n` +
+      `Content-Type: text/csv\r\nContent-Length: ${declared}\r\n\r\n`,
+  );
+  socket.write(sent);
+  return socket;
+}
+
+async function eventually(check: () => boolean, ms = 2000) {
+  const until = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > until) throw new Error("The condition did not hold in time.");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe("sending a file", () => {
+  it("takes an upload, a PUT and a register, and keeps the bytes under its own key", async () => {
+    const place = await askPlace();
+    expect(place).toEqual({
+      ok: true,
+      exists: false,
+      presignedUrl: expect.stringMatching(
+        new RegExp(
+          `^${ops.url}/_api/upload/${place.key}\\?size=${BYTES.byteLength}&expires=\\d+&sig=[0-9a-f]{64}$`,
+        ),
+      ),
+      headers: { "Content-Type": "text/csv" },
+      key: expect.stringMatching(/^[0-9a-f]{32}$/),
+    });
+
+    expect((await put(place.presignedUrl as string)).status).toBe(200);
+    expect((await put(place.presignedUrl as string)).status).toBe(412);
+    expect(await register(place.key)).toEqual({
+      status: 200,
+      body: { ok: true, notArrived: false },
+    });
+
+    const [received] = ops.service.received();
+    expect(received).toMatchObject({
+      key: place.key,
+      fileName: file.fileName,
+      contentType: "text/csv",
+      sizeBytes: BYTES.byteLength,
+      day: "2025-04-30",
+      clientId: file.clientId,
+    });
+    expect(path.basename(received.filePath)).toBe(place.key);
+    expect(readFileSync(received.filePath)).toEqual(Buffer.from(BYTES));
+    expect(onDisk()).toEqual({ objects: [place.key], parts: [] });
+  });
+
+  it("answers notArrived before the bytes arrive, and records nothing", async () => {
+    const place = await askPlace();
+    expect((await register(place.key)).body.notArrived).toBe(true);
+    expect(ops.service.received()).toEqual([]);
+
+    await put(place.presignedUrl as string);
+    expect((await register(place.key, { sizeBytes: BYTES.byteLength + 1 })).body.notArrived).toBe(
+      true,
+    );
+    expect((await register(place.key)).body.notArrived).toBe(false);
+  });
+
+  it("knows a registered client id, once per drone", async () => {
+    const place = await askPlace();
+    await put(place.presignedUrl as string);
+    await register(place.key);
+
+    expect(await askPlace()).toEqual({ ok: true, exists: true, headers: {}, key: place.key });
+    expect((await register(place.key, { day: "2025-01-01" })).body.notArrived).toBe(false);
+    expect(ops.service.received()).toHaveLength(1);
+    expect(ops.service.received()[0].day).toBe("2025-04-30");
+
+    const other = await ops.link("Other drone");
+    const elsewhere = await askPlace({}, other.token);
+    expect(elsewhere.exists).toBe(false);
+    expect(elsewhere.key).not.toBe(place.key);
+  });
+
+  it("gives the same place again until the file is registered, so a resent PUT gets 412", async () => {
+    const first = await askPlace();
+    await put(first.presignedUrl as string);
+    const again = await askPlace();
+    expect(again.key).toBe(first.key);
+    expect((await put(again.presignedUrl as string)).status).toBe(412);
+    expect((await register(again.key)).body.notArrived).toBe(false);
+
+    // A changed size is a changed file.
+    const grown = await askPlace({ clientId: "rc-other-k", sizeBytes: 5 });
+    expect((await askPlace({ clientId: "rc-other-k", sizeBytes: 6 })).key).not.toBe(grown.key);
+  });
+
+  it("writes the configured public origin into its places", async () => {
+    await ops.close();
+    ops = await startOps({ publicOrigin: "https://ops.example.test/ignored/path" });
+    ({ token } = await ops.link());
+    expect((await askPlace()).presignedUrl).toMatch(
+      /^https:\/\/ops\.example\.test\/_api\/upload\//,
+    );
+  });
+
+  it("makes a secret once, private to its owner, and keeps it across restarts", async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "varnel-ops-secret-"));
+    const saved = process.env.OPS_SECRET;
+    delete process.env.OPS_SECRET;
+    try {
+      const first = createOpsService({ dataDir });
+      const secret = readFileSync(path.join(dataDir, "secret"), "utf8");
+      expect(statSync(path.join(dataDir, "secret")).mode & 0o777).toBe(0o600);
+      first.close();
+      createOpsService({ dataDir }).close();
+      expect(readFileSync(path.join(dataDir, "secret"), "utf8")).toBe(secret);
+    } finally {
+      if (saved !== undefined) process.env.OPS_SECRET = saved;
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("upload addresses", () => {
+  const tamperings: [string, (url: URL) => void][] = [
+    ["another signature", (url) => url.searchParams.set("sig", "0".repeat(64))],
+    ["no signature", (url) => url.searchParams.delete("sig")],
+    ["a larger size", (url) => url.searchParams.set("size", String(BYTES.byteLength + 1))],
+    [
+      "a later expiry",
+      (url) => url.searchParams.set("expires", String(Number(url.searchParams.get("expires")) + 1)),
+    ],
+    [
+      "another key",
+      (url) => {
+        url.pathname = url.pathname.replace(/[0-9a-f]$/, (c) => (c === "0" ? "1" : "0"));
+      },
+    ],
+    [
+      "a key out of the folder",
+      (url) => {
+        url.pathname = "/_api/upload/..%2Fsecret";
+      },
+    ],
+  ];
+
+  it.each(tamperings)("refuses an address with %s", async (_, tamper) => {
+    const url = new URL((await askPlace()).presignedUrl as string);
+    tamper(url);
+    const response = await put(url.toString());
+    expect(response.status).toBe(403);
+    expect(await response.json()).toEqual({
+      ok: false,
+      error: { code: "bad_place", message: MESSAGES.badPlace },
+    });
+    expect(onDisk()).toEqual({ objects: [], parts: [] });
+  });
+
+  it("lasts 15 minutes", async () => {
+    const { presignedUrl } = await askPlace();
+    ops.advance(PLACE_TTL_MS);
+    expect((await put(presignedUrl as string)).status).toBe(403);
+  });
+
+  it("answers a CORS preflight for PUT from another origin", async () => {
+    const { presignedUrl } = await askPlace();
+    const response = await fetch(presignedUrl as string, {
+      method: "OPTIONS",
+      headers: {
+        Origin: "capacitor://localhost",
+        "Access-Control-Request-Method": "PUT",
+        "Access-Control-Request-Headers": "content-type",
+      },
+    });
+    expect(response.status).toBe(204);
+    expect(response.headers.get("access-control-allow-origin")).toBe("*");
+    expect(response.headers.get("access-control-allow-methods")).toContain("PUT");
+    expect(response.headers.get("access-control-allow-headers")).toMatch(/content-type/i);
+  });
+});
+
+describe("bodies that are not the declared size", () => {
+  function chunkedPut(url: string, body: Uint8Array) {
+    return new Promise<number>((resolve, reject) => {
+      const request = httpRequest(url, { method: "PUT", headers: { "Content-Type": "text/csv" } });
+      request.on("response", (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      request.on("error", reject);
+      // No Content-Length: the service has to count as the bytes come.
+      request.write(body.subarray(0, 4));
+      request.end(body.subarray(4));
+    });
+  }
+
+  const longer = new Uint8Array([...BYTES, 33, 33]);
+  const shorter = BYTES.subarray(0, BYTES.byteLength - 2);
+  it.each([
+    ["shorter, declared", (url: string) => put(url, shorter).then((r) => r.status)],
+    ["longer, declared", (url: string) => put(url, longer).then((r) => r.status)],
+    ["shorter, chunked", (url: string) => chunkedPut(url, shorter)],
+    ["longer, chunked", (url: string) => chunkedPut(url, longer)],
+  ])("refuses a body %s, keeping nothing", async (_, send) => {
+    const place = await askPlace();
+    expect(await send(place.presignedUrl as string)).toBe(400);
+    expect(onDisk()).toEqual({ objects: [], parts: [] });
+    expect((await register(place.key)).body.notArrived).toBe(true);
+    expect((await put(place.presignedUrl as string)).status).toBe(200);
+  });
+});
+
+describe("uploads that stop midway", () => {
+  it("keeps nothing when the client hangs up halfway", async () => {
+    const place = await askPlace();
+    const socket = rawPut(place.presignedUrl as string, BYTES.byteLength, BYTES.subarray(0, 8));
+    await eventually(() => onDisk().parts.length === 1);
+    socket.destroy();
+    await eventually(() => onDisk().parts.length === 0);
+
+    expect(onDisk().objects).toEqual([]);
+    expect((await register(place.key)).body.notArrived).toBe(true);
+    expect((await put(place.presignedUrl as string)).status).toBe(200);
+  });
+
+  it("drops an upload that goes quiet", async () => {
+    await ops.close();
+    ops = await startOps({ putIdleMs: 150 });
+    ({ token } = await ops.link());
+    const place = await askPlace();
+    const socket = rawPut(place.presignedUrl as string, BYTES.byteLength, BYTES.subarray(0, 8));
+    const closed = new Promise((resolve) => socket.on("close", resolve));
+    socket.on("error", () => {});
+    await closed;
+    expect(onDisk()).toEqual({ objects: [], parts: [] });
+  });
+
+  it("is cut off by the fault switch without an answer, as often as asked", async () => {
+    ops.service.faults.set({ cutPutAfterBytes: 5, times: 1 });
+    const place = await askPlace();
+    await expect(put(place.presignedUrl as string)).rejects.toThrow();
+    expect(onDisk()).toEqual({ objects: [], parts: [] });
+    expect(ops.service.faults.current()).toEqual({});
+    expect((await put(place.presignedUrl as string)).status).toBe(200);
+    expect(existsSync(path.join(ops.dataDir, "files", place.key))).toBe(true);
+  });
+});

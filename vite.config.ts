@@ -1,8 +1,116 @@
 import react from "@vitejs/plugin-react";
+import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 
+// The build's step for the page shell: it turns the built index.html into the web-root shell.
+//   - The entry script, its module-preload link and the shell's style sheet stand right after the
+//     head placeholder, before the inline font style, so the server's head markup precedes them.
+//   - An inline script sets __POMEL_CSS_ORDER__ to the real hashed paths of the shell's and the
+//     page's style sheets, so the page sheet, which its chunk adds later, applies after the shell's.
+// The source index.html, as the dev server serves it, is the client build shell: no order list.
+
+export const HEAD_PLACEHOLDER = "<!--app-head-html-->";
+export const PAGE_ENTRY = "/src/pages/_index.tsx";
+
+interface ChunkLike {
+  type: "chunk";
+  fileName: string;
+  facadeModuleId?: string | null;
+  isEntry?: boolean;
+  viteMetadata?: { importedCss: Set<string> };
+}
+
+/** Style-sheet paths in the order they must apply: the shell's, then the page's. */
+export function cssOrder(
+  bundle: Record<string, { type: string }>,
+  entry: ChunkLike | undefined,
+  base = "/",
+): string[] {
+  const chunks = Object.values(bundle).filter((c): c is ChunkLike => c.type === "chunk");
+  const page = chunks.find((c) => c.facadeModuleId?.replaceAll("\\", "/").endsWith(PAGE_ENTRY));
+  const order: string[] = [];
+  for (const chunk of [entry, page]) {
+    for (const css of chunk?.viteMetadata?.importedCss ?? []) {
+      const path = `${base}${css}`;
+      if (!order.includes(path)) order.push(path);
+    }
+  }
+  return order;
+}
+
+// The tags the build injects for the entry; it puts them at the end of the head.
+const ENTRY_TAG =
+  /[ \t]*(?:<script type="module"[^>]*\bsrc="[^"]*"[^>]*><\/script>|<link rel="(?:modulepreload|stylesheet)"[^>]*>)[ \t]*\n?/g;
+
+/** Moves the entry's tags behind the placeholder and adds the order list after the inline style. */
+export function arrangeShell(html: string, order: readonly string[]): string {
+  const tags: string[] = [];
+  let rest = html.replace(ENTRY_TAG, (tag) => {
+    tags.push(tag.trim());
+    return "";
+  });
+  const at = rest.indexOf(HEAD_PLACEHOLDER);
+  if (at < 0) throw new Error(`The shell has no ${HEAD_PLACEHOLDER} placeholder.`);
+  const indent = "\n    ";
+  const afterPlaceholder = at + HEAD_PLACEHOLDER.length;
+  rest =
+    rest.slice(0, afterPlaceholder) +
+    tags.map((t) => indent + t).join("") +
+    rest.slice(afterPlaceholder);
+  if (order.length > 0) {
+    const styleEnd = rest.indexOf("</style>", afterPlaceholder);
+    if (styleEnd < 0) throw new Error("The shell has no inline font style.");
+    // JSON of plain paths, with "<" escaped so no path can close the script.
+    const list = JSON.stringify(order).replaceAll("<", "\\u003c");
+    const script = `${indent}<script>window.__POMEL_CSS_ORDER__ = ${list};</script>`;
+    const end = styleEnd + "</style>".length;
+    rest = rest.slice(0, end) + script + rest.slice(end);
+  }
+  return rest;
+}
+
+export function shellDocument(): Plugin {
+  let base = "/";
+  return {
+    name: "varnel-shell-document",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        if (!ctx.bundle) return html;
+        return arrangeShell(html, cssOrder(ctx.bundle, ctx.chunk as ChunkLike | undefined, base));
+      },
+    },
+  };
+}
+
+const FRAMEWORK =
+  /[\\/]node_modules[\\/](?:react|react-dom|scheduler|react-router|react-router-dom|@remix-run|@tanstack|react-helmet-async|react-fast-compare|invariant|shallowequal|@radix-ui|@floating-ui)[\\/]/;
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), shellDocument()],
+  build: {
+    outDir: "dist/client",
+    assetsDir: "_assets",
+    emptyOutDir: true,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              // The framework the shell module imports, shared with the page chunk, in one file.
+              // The page's own libraries stay with the page; Capacitor loads only in the phone app.
+              name: "vendor",
+              test: FRAMEWORK,
+            },
+          ],
+        },
+      },
+    },
+  },
   test: {
     environment: "node",
     include: [

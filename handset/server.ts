@@ -1,4 +1,5 @@
-import { mkdir, readFile } from "node:fs/promises";
+import { readFileSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Context, Hono } from "hono";
@@ -87,16 +88,13 @@ type Options = Record<string, unknown>;
 const text = (v: unknown) => (typeof v === "string" ? v : undefined);
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-let clientSource: Promise<string> | undefined;
+let clientSource: string | undefined;
 
 /** The web-view script, transpiled once per process. */
-function clientScript(): Promise<string> {
-  clientSource ??= readFile(path.join(here, "client.ts"), "utf8").then(
-    (source) =>
-      ts.transpileModule(source, {
-        compilerOptions: { target: ts.ScriptTarget.ES2020, module: ts.ModuleKind.None },
-      }).outputText,
-  );
+function clientScript(): string {
+  clientSource ??= ts.transpileModule(readFileSync(path.join(here, "client.ts"), "utf8"), {
+    compilerOptions: { target: ts.ScriptTarget.ES2020, module: ts.ModuleKind.None },
+  }).outputText;
   return clientSource;
 }
 
@@ -128,9 +126,9 @@ export class Handset {
   }
 
   /** The inline script the shell carries in handset mode, ahead of the shell module. */
-  async script(): Promise<string> {
+  script(): string {
     const config = { base: HANDSET_BASE, filePrefix: FILE_PREFIX, headers: PLUGIN_HEADERS };
-    const source = (await clientScript()).replace(
+    const source = clientScript().replace(
       "__HANDSET_CONFIG__",
       JSON.stringify(config).replace(/</g, "\\u003c"),
     );

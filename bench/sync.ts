@@ -1,0 +1,211 @@
+// One sync round over N new small logs against the local ops service on loopback, beside the
+// bare protocol (the same upload, PUT and register requests made directly with fetch) in the same
+// run. Reports throughput and ratios only; nothing here asserts on time. It takes a few minutes,
+// most of it the service writing each received file to disk.
+//
+//   npx tsx bench/sync.ts            N = 200 and 2000
+//   npx tsx bench/sync.ts 500 5000   other sizes
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { createOpsService, listenOps } from "../ops-service/index";
+import { clientIdFor, istDay } from "../src/sync/dating";
+import { createMemoryDevice } from "../src/sync/device.memory";
+import { createSyncEngine } from "../src/sync/engine";
+import { createPostRc } from "../src/sync/ops";
+import { createScanner } from "../src/sync/scan";
+import { createRcStore, type StorageLike } from "../src/sync/store";
+import { createSendFile } from "../src/sync/upload";
+
+const SIZES = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => Number.isInteger(n) && n > 0);
+const COUNTS = SIZES.length > 0 ? SIZES : [200, 2000];
+const FILE_BYTES = 512;
+const WARM_UP = 30;
+const LIMIT_MS = 10 * 60 * 1000;
+
+const guard = setTimeout(() => {
+  console.error(`The benchmark ran past ${LIMIT_MS / 60000} minutes and stops.`);
+  process.exit(1);
+}, LIMIT_MS);
+guard.unref();
+
+const dataDir = mkdtempSync(path.join(tmpdir(), "varnel-bench-"));
+const service = createOpsService({ dataDir, secret: "bench-secret-0123456789abcdef" });
+const ops = await listenOps(service, { port: 0, host: "127.0.0.1" });
+const endpoint = `${ops.url}/_api/rc`;
+
+async function rc(body: object): Promise<Record<string, unknown>> {
+  const response = await fetch(endpoint, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  const answer = (await response.json()) as Record<string, unknown>;
+  if (!response.ok || answer.ok !== true) throw new Error(`ops answered ${response.status}`);
+  return answer;
+}
+
+/** A fresh drone per run, so no run finds files another one sent. */
+async function freshToken(name: string): Promise<string> {
+  const { code } = service.addDrone(name);
+  return (await rc({ action: "pair", code })).token as string;
+}
+
+function contentOf(run: string, i: number): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(FILE_BYTES);
+  const label = new TextEncoder().encode(`${run} flight ${i}\n`);
+  bytes.set(label);
+  for (let b = label.length; b < FILE_BYTES; b++) bytes[b] = (i * 31 + b) & 0xff;
+  return bytes;
+}
+
+function memoryStorage(): StorageLike {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => {
+      items.set(key, value);
+    },
+    removeItem: (key) => {
+      items.delete(key);
+    },
+  };
+}
+
+/** Milliseconds for one engine round that sends `n` new logs. */
+async function engineRound(run: string, n: number): Promise<number> {
+  const token = await freshToken(`Engine ${run}`);
+  const now = Date.now();
+  const device = createMemoryDevice();
+  for (let i = 0; i < n; i++) {
+    device.addFile(`jiyikpluslogs/${run}-${i}.log`, {
+      bytes: contentOf(run, i),
+      mtime: now - (i + 1) * 1000,
+    });
+  }
+  const storage = memoryStorage();
+  const engine = createSyncEngine({
+    link: { token, droneName: run, linkedAt: now },
+    onUnlinked: () => {
+      throw new Error("The bench remote was unlinked.");
+    },
+    store: createRcStore(() => storage),
+    scanner: createScanner(device),
+    sendFile: createSendFile({ postRc: createPostRc({ endpoint }) }),
+    timers: { setInterval: () => 0, clearInterval: () => {} },
+    window: null,
+    document: null,
+  });
+
+  const started = performance.now();
+  await engine.round();
+  const took = performance.now() - started;
+
+  const s = engine.getSnapshot();
+  if (s.phase !== "done" || s.sentToday !== n) {
+    throw new Error(
+      `The engine round ended in ${s.phase} (${s.problem}) with ${s.sentToday} sent.`,
+    );
+  }
+  return took;
+}
+
+/** Milliseconds for the same requests made directly, one file after another. */
+async function bareProtocol(run: string, n: number): Promise<number> {
+  const token = await freshToken(`Bare ${run}`);
+  const now = Date.now();
+  const files = Array.from({ length: n }, (_, i) => {
+    const path = `jiyikpluslogs/${run}-${i}.log`;
+    const savedAt = now - (i + 1) * 1000;
+    return {
+      name: `${run}-${i}.log`,
+      bytes: contentOf(run, i),
+      clientId: clientIdFor(path, FILE_BYTES, savedAt),
+      day: istDay(savedAt),
+    };
+  });
+
+  const started = performance.now();
+  for (const file of files) {
+    const common = {
+      token,
+      fileName: file.name,
+      sizeBytes: FILE_BYTES,
+      contentType: "application/octet-stream",
+      clientId: file.clientId,
+    };
+    const place = await rc({ action: "upload", ...common });
+    if (place.exists !== true) {
+      const put = await fetch(place.presignedUrl as string, {
+        method: "PUT",
+        headers: place.headers as Record<string, string>,
+        body: file.bytes,
+      });
+      await put.arrayBuffer();
+      if (!put.ok && put.status !== 412) throw new Error(`PUT answered ${put.status}`);
+    }
+    const registered = await rc({ action: "register", key: place.key, day: file.day, ...common });
+    if (registered.notArrived === true) throw new Error("A bare upload did not arrive.");
+  }
+  return performance.now() - started;
+}
+
+interface Row {
+  n: number;
+  engineMs: number;
+  bareMs: number;
+}
+
+try {
+  await engineRound("warm-engine", WARM_UP);
+  await bareProtocol("warm-bare", WARM_UP);
+
+  // Each side runs twice per size in the order bare, engine, engine, bare, and keeps its faster
+  // run, so neither side always meets the warmer service or the fuller database.
+  const rows: Row[] = [];
+  for (const n of COUNTS) {
+    const bare1 = await bareProtocol(`bare-${n}-1`, n);
+    const engine1 = await engineRound(`engine-${n}-1`, n);
+    const engine2 = await engineRound(`engine-${n}-2`, n);
+    const bare2 = await bareProtocol(`bare-${n}-2`, n);
+    rows.push({ n, engineMs: Math.min(engine1, engine2), bareMs: Math.min(bare1, bare2) });
+  }
+
+  const fps = (n: number, ms: number) => (n / ms) * 1000;
+  console.log(`One round of N new ${FILE_BYTES}-byte logs, local ops service on ${ops.url}`);
+  console.log("");
+  console.log(
+    "     N   engine files/s   bare files/s   engine/bare   engine ms/file   bare ms/file",
+  );
+  for (const r of rows) {
+    console.log(
+      [
+        String(r.n).padStart(6),
+        fps(r.n, r.engineMs).toFixed(1).padStart(16),
+        fps(r.n, r.bareMs).toFixed(1).padStart(14),
+        (fps(r.n, r.engineMs) / fps(r.n, r.bareMs)).toFixed(2).padStart(13),
+        (r.engineMs / r.n).toFixed(3).padStart(16),
+        (r.bareMs / r.n).toFixed(3).padStart(14),
+      ].join(" "),
+    );
+  }
+  if (rows.length >= 2) {
+    const a = rows[0];
+    const b = rows[rows.length - 1];
+    const growth = (ms1: number, n1: number, ms2: number, n2: number) => ms2 / n2 / (ms1 / n1);
+    console.log("");
+    console.log(
+      `Per-file cost from N = ${a.n} to N = ${b.n}: engine x${growth(a.engineMs, a.n, b.engineMs, b.n).toFixed(2)}, ` +
+        `bare x${growth(a.bareMs, a.n, b.bareMs, b.n).toFixed(2)} (x1.00 = flat)`,
+    );
+  }
+} finally {
+  await ops.close();
+  service.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  clearTimeout(guard);
+}

@@ -1,0 +1,137 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  expectAccessible,
+  launchChromium,
+  newPage,
+  saveScreenshot,
+  startHost,
+  type TestHost,
+  VIEWPORTS,
+} from "./harness";
+
+let host: TestHost;
+let browser: Browser;
+
+beforeAll(async () => {
+  [host, browser] = await Promise.all([startHost(), launchChromium()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+});
+
+describe("not-found page", () => {
+  it.each([
+    ["remote", VIEWPORTS.remote],
+    ["phone", VIEWPORTS.phone],
+  ] as const)("shows at a path other than / (%s)", async (name, viewport) => {
+    const page = await newPage(browser, { viewport });
+    await page.goto(`${host.url}/flights/2024?x=1#top`);
+    await expect(page.getByRole("heading", { level: 1 }).textContent()).resolves.toBe("Not Found");
+    const texts = await page.locator("main p").allTextContents();
+    expect(texts).toEqual([
+      "The page you are looking for does not exist.",
+      "Go back to the home page.",
+    ]);
+    await expectAccessible(page);
+    await saveScreenshot(page, `not-found-${name}`);
+    await page.close();
+  });
+
+  it("links home with a new document load", async () => {
+    const page = await newPage(browser);
+    await page.goto(`${host.url}/nowhere`);
+    await page.evaluate(() => {
+      (window as unknown as { sameDocument: boolean }).sameDocument = true;
+    });
+    await Promise.all([
+      page.waitForURL(`${host.url}/`),
+      page.getByRole("link", { name: "home page" }).click(),
+    ]);
+    await page.waitForLoadState("load");
+    const kept = await page.evaluate(
+      () => (window as unknown as { sameDocument?: boolean }).sameDocument,
+    );
+    expect(kept).toBeUndefined();
+    await page.close();
+  });
+});
+
+describe("boot", () => {
+  it("shows the page in its first committed render", async () => {
+    const page = await newPage(browser);
+    // Snapshot the root the first time the app puts an element into it.
+    await page.addInitScript(() => {
+      const w = window as unknown as { firstCommit?: { text: string; html: string } };
+      const observer = new MutationObserver((records) => {
+        const root = document.getElementById("root");
+        if (!root || w.firstCommit) return;
+        const committed = records.some(
+          (r) =>
+            r.target === root && [...r.addedNodes].some((n) => n.nodeType === Node.ELEMENT_NODE),
+        );
+        if (!committed) return;
+        w.firstCommit = { text: root.textContent.trim(), html: root.innerHTML };
+        observer.disconnect();
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(`${host.url}/`);
+    const first = await page.waitForFunction(
+      () => (window as unknown as { firstCommit?: { text: string } }).firstCommit,
+    );
+    const { text, html } = (await first.jsonValue()) as { text: string; html: string };
+    expect(html).not.toContain("app-html");
+    // The page is whole in that render, not the empty loading fallback beside the notice region.
+    expect(text.length, `first render was empty: ${html}`).toBeGreaterThan(0);
+    await page.close();
+  });
+});
+
+describe("chunk-failure reload guard", () => {
+  it("reloads once on a failing page chunk, not again within 30 seconds, again after", async () => {
+    const page = await newPage(browser, { allow: [/Failed to load resource/] });
+    let loads = 0;
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) loads += 1;
+    });
+    await page.route(/\/_assets\/_index-[^/]*\.js$/, (route) =>
+      route.fulfill({ status: 503, body: "unavailable" }),
+    );
+
+    await page.goto(`${host.url}/`);
+    // After the one reload the failure reaches the page, which says so instead of going blank.
+    await expect(
+      page.getByRole("alert").filter({ hasText: "Varnel RC can't load" }).waitFor(),
+    ).resolves.toBeUndefined();
+    await page.waitForTimeout(1000);
+    expect(loads).toBe(2);
+    await expectAccessible(page);
+    await saveScreenshot(page, "page-load-failed-remote");
+    const stamp = Number(
+      await page.evaluate(() => sessionStorage.getItem("__pomel_chunk_reload_at")),
+    );
+    expect(Date.now() - stamp).toBeLessThan(30_000);
+
+    // Thirty seconds after the last automatic reload, a failure reloads again: this manual load
+    // plus one automatic one.
+    await page.evaluate(() =>
+      sessionStorage.setItem("__pomel_chunk_reload_at", String(Date.now() - 30_000)),
+    );
+    await page.reload();
+    await page.getByRole("alert").filter({ hasText: "Varnel RC can't load" }).waitFor();
+    await page.waitForTimeout(1000);
+    expect(loads).toBe(4);
+
+    // Once the chunk loads again, so does the page.
+    await page.unroute(/\/_assets\/_index-[^/]*\.js$/);
+    await page.reload();
+    await expect(
+      page.getByRole("alert").filter({ hasText: "Varnel RC can't load" }).count(),
+    ).resolves.toBe(0);
+    expect(loads).toBe(5);
+    await page.close();
+  });
+});

@@ -1,0 +1,56 @@
+import path from "node:path";
+import type { OpsService } from "./server";
+
+export const PROJECT_ROOT = path.resolve(import.meta.dirname, "..");
+export const DEMO_DATA_DIR = path.join(PROJECT_ROOT, "data");
+export const DEMO_STORAGE_DIR = path.join(PROJECT_ROOT, "storage");
+export const DEMO_DRONE = "Demo drone";
+
+/** The demo drone, made on first start and reused after, with a fresh pairing code. */
+export function demoDrone(ops: Pick<OpsService, "findDrone" | "addDrone" | "newCode">): {
+  name: string;
+  code: string;
+} {
+  const known = ops.findDrone(DEMO_DRONE);
+  if (known) return { name: known.name, code: ops.newCode(known.droneId) };
+  const made = ops.addDrone(DEMO_DRONE);
+  return { name: DEMO_DRONE, code: made.code };
+}
+
+export function printWelcome(url: string, drone: { name: string; code: string }): void {
+  const code = `${drone.code.slice(0, 3)} ${drone.code.slice(3)}`;
+  console.log(
+    [
+      "",
+      `  Varnel RC is running. Open ${url}/`,
+      "",
+      `  Pairing code for "${drone.name}": ${code}  (lasts 10 minutes; restart for a new one)`,
+      `  Files sent from the page are kept in ${path.relative(process.cwd(), DEMO_DATA_DIR) || "."}/`,
+      "",
+    ].join("\n"),
+  );
+}
+
+export function portFromEnv(fallback: number): number {
+  const raw = process.env.PORT;
+  if (raw === undefined || raw.trim() === "") return fallback;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a port number, not "${raw}".`);
+  }
+  return port;
+}
+
+export function closeOnSignal(close: () => Promise<void>): void {
+  let closing = false;
+  const stop = () => {
+    if (closing) process.exit(1);
+    closing = true;
+    close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}

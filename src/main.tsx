@@ -1,0 +1,17 @@
+// The shell module, the entry of the client build. Its imports run in the order written, and the
+// order is part of the design:
+//   1. the navigation guard wraps history first, before anything can navigate;
+//   2. the head reconciler starts next and defines the page-mounted signal's global;
+//   3. the shell's parts (query cache, lazy page, route maps, idle fallback, preload global);
+//   4. inside the phone app the native bridge installs itself, so every later request uses it;
+//   5. boot: preload the current path's page, then mount the app.
+// Steps 1, 2 and 4 are not part of this build yet; each goes at its marked place below.
+
+import "./shell/shell.css";
+// (1) navigation guard
+// (2) head reconciler
+import "./shell/parts";
+// (4) native bridge
+import { boot } from "./shell/boot";
+
+void boot();

@@ -1,0 +1,222 @@
+// @vitest-environment happy-dom
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { SyncScanner } from "../sync/engine";
+import type { FoundFile, RemoteLink } from "../sync/types";
+import type { SendFile } from "../sync/upload";
+import type { RemoteSyncSeams } from "../sync/useRemoteSync";
+import { Linked } from "./Linked";
+
+// The phone-app side of the linked screen, which a plain browser never reaches: the engine runs
+// over a fake storage scan and upload, the screen over the real store (the DOM's localStorage).
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const link: RemoteLink = { token: "t-1", droneName: "Kestrel 4", linkedAt: 1 };
+
+function found(name: string): FoundFile {
+  return {
+    key: `jiyikpluslogs/${name}|10`,
+    name,
+    path: `jiyikpluslogs/${name}`,
+    size: 10,
+    savedAt: 1,
+    kind: "log",
+    day: "2025-05-17",
+    type: "text/plain",
+    clientId: `c-${name}`,
+  };
+}
+
+function scanner(over: Partial<SyncScanner> = {}): SyncScanner {
+  return {
+    isNative: () => true,
+    checkAccess: () => "granted",
+    askAccess: () => true,
+    findFiles: () => ({ files: [], logFolder: true }),
+    readBytes: () => new Uint8Array(10),
+    ...over,
+  };
+}
+
+const sentOk: SendFile = async () => {};
+
+/** Answers every ops request; by default the drone keeps its name. */
+let answer: (body: { action: string }) => Response;
+const ok = (fields: object) =>
+  new Response(JSON.stringify({ ok: true, ...fields }), {
+    headers: { "Content-Type": "application/json" },
+  });
+
+let root: Root | undefined;
+let box: HTMLElement;
+
+beforeEach(() => {
+  localStorage.clear();
+  answer = () => ok({ droneName: link.droneName });
+  vi.stubGlobal(
+    "fetch",
+    vi.fn(async (_url: string, init: RequestInit) => answer(JSON.parse(String(init.body)))),
+  );
+  box = document.createElement("div");
+  document.body.append(box);
+});
+
+afterEach(() => {
+  act(() => root?.unmount());
+  root = undefined;
+  box.remove();
+  vi.unstubAllGlobals();
+});
+
+async function settle() {
+  for (let i = 0; i < 5; i++) {
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  }
+}
+
+async function show(seams: RemoteSyncSeams, onUnlinked = vi.fn()) {
+  root = createRoot(box);
+  await act(async () => root?.render(<Linked link={link} onUnlinked={onUnlinked} seams={seams} />));
+  await settle();
+  return onUnlinked;
+}
+
+const text = (selector: string) => box.querySelector(selector)?.textContent ?? null;
+const button = (name: string) =>
+  Array.from(box.querySelectorAll("button")).find((b) => b.textContent?.trim() === name);
+const counts = () =>
+  Array.from(box.querySelectorAll(".rc-count")).map((c) => [
+    c.querySelector("dt")?.textContent,
+    c.querySelector("dd")?.textContent,
+  ]);
+
+async function press(element: Element | undefined) {
+  expect(element).toBeDefined();
+  await act(async () => (element as HTMLElement).click());
+  await settle();
+}
+
+describe("Linked inside the phone app", () => {
+  it("offers Allow in place of Send now until the permission is granted", async () => {
+    let access = "denied";
+    const askAccess = vi.fn(() => {
+      access = "granted";
+      return true;
+    });
+    await show({ scanner: scanner({ checkAccess: () => access, askAccess }), sendFile: sentOk });
+
+    expect(text(".rc-status__headline")).toBe("Allow Varnel RC to read the remote's files");
+    expect(button("Allow")).toBeDefined();
+    expect(button("Send now")).toBeUndefined();
+    expect(button("Choose files")?.disabled).toBe(false);
+    expect(counts()).toEqual([
+      ["Sent today", "0"],
+      ["Waiting", "0"],
+    ]);
+
+    await press(button("Allow"));
+    expect(askAccess).toHaveBeenCalledOnce();
+    expect(text(".rc-status__headline")).toBe("All sent");
+    expect(button("Allow")).toBeUndefined();
+    expect(button("Send now")?.disabled).toBe(false);
+  });
+
+  it("says when there is no log folder yet, and binds the screenshot switch to the store", async () => {
+    const findFiles = vi.fn(() => ({ files: [], logFolder: false }));
+    await show({ scanner: scanner({ findFiles }), sendFile: sentOk });
+
+    expect(text(".rc-status__headline")).toBe("All sent");
+    expect(text(".rc-status__detail")).toMatch(
+      /^Looked at \d{1,2}:\d{2} [ap]m\. New logs go by themselves while Varnel RC is open\.$/,
+    );
+    expect(text(".rc-alert")).toBe(
+      "There's no jiyikpluslogs folder on this remote yet. Save the logs from Tillwing first; they're sent once they're there.",
+    );
+
+    const toggle = box.querySelector('[role="switch"]') as HTMLButtonElement;
+    expect(toggle.getAttribute("aria-checked")).toBe("true");
+    expect(box.querySelector(`label[for="${toggle.id}"]`)?.textContent).toBe(
+      "Also send screenshots",
+    );
+    await press(toggle);
+    expect(toggle.getAttribute("aria-checked")).toBe("false");
+    expect(localStorage.getItem("varnelrc.shots")).toBe("false");
+    const rounds = findFiles.mock.calls.length;
+    // Switching back on looks again at once.
+    await press(toggle);
+    expect(localStorage.getItem("varnelrc.shots")).toBe("true");
+    expect(findFiles.mock.calls.length).toBe(rounds + 1);
+  });
+
+  it("shows the file in flight and keeps both send buttons shut until the batch is through", async () => {
+    const files = ["e.log", "d.log", "c.log", "b.log", "a.log"].map(found);
+    let release = () => {};
+    const sendFile = vi.fn<SendFile>(async (_token, file) => {
+      if (file.name === "d.log") await new Promise<void>((resolve) => (release = resolve));
+    });
+    await show({ scanner: scanner({ findFiles: () => ({ files, logFolder: true }) }), sendFile });
+
+    expect(text(".rc-status__headline")).toBe("Sending 2 of 5");
+    expect(text(".rc-status__detail")).toBe("d.log");
+    expect(button("Send now")?.disabled).toBe(true);
+    expect(button("Send now")?.querySelector(".rc-spin")).not.toBeNull();
+    expect(button("Choose files")?.disabled).toBe(true);
+    expect(counts()).toEqual([
+      ["Sent today", "1"],
+      ["Waiting", "4"],
+    ]);
+
+    release();
+    await settle();
+    expect(text(".rc-status__headline")).toBe("All sent");
+    expect(counts()).toEqual([
+      ["Sent today", "5"],
+      ["Waiting", "0"],
+    ]);
+    expect(button("Send now")?.disabled).toBe(false);
+    const rows = Array.from(box.querySelectorAll(".rc-recent__name")).map((n) => n.textContent);
+    expect(rows).toEqual(["a.log", "b.log", "c.log", "d.log", "e.log"]);
+  });
+
+  it("shows at most 12 recent results although the store keeps 30", async () => {
+    const recent = Array.from({ length: 30 }, (_, i) => ({
+      key: `k${i}|1`,
+      name: `f${i}.log`,
+      kind: "log",
+      status: "sent",
+      note: "",
+      at: 1,
+    }));
+    localStorage.setItem("varnelrc.recent", JSON.stringify(recent));
+    await show({ scanner: scanner(), sendFile: sentOk });
+    expect(box.querySelectorAll(".rc-recent__row")).toHaveLength(12);
+    expect(text(".rc-recent__name")).toBe("f0.log");
+  });
+});
+
+describe("the drone name refresh", () => {
+  it("puts a new name in the header and the stored link", async () => {
+    localStorage.setItem("varnelrc.link", JSON.stringify(link));
+    answer = () => ok({ droneName: "Kestrel 5" });
+    const onUnlinked = await show({ scanner: scanner({ isNative: () => false }) });
+    expect(text(".rc-linked-to")).toBe("Linked to Kestrel 5");
+    expect(JSON.parse(localStorage.getItem("varnelrc.link") ?? "{}")).toEqual({
+      ...link,
+      droneName: "Kestrel 5",
+    });
+    expect(onUnlinked).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [401, "This remote is no longer linked.", ["This remote is no longer linked."]],
+    [503, "The service is down.", []],
+  ])("a %i failure ends the link only when it means unlinked", async (status, message, calls) => {
+    answer = () =>
+      new Response(JSON.stringify({ ok: false, error: { code: "x", message } }), { status });
+    const onUnlinked = await show({ scanner: scanner({ isNative: () => false }) });
+    expect(onUnlinked.mock.calls.map(([m]) => m)).toEqual(calls);
+    expect(text(".rc-linked-to")).toBe("Linked to Kestrel 4");
+  });
+});

@@ -1,0 +1,294 @@
+import * as Switch from "@radix-ui/react-switch";
+import {
+  CircleCheck,
+  FileUp,
+  RefreshCw,
+  Shield,
+  TriangleAlert,
+  Unlink,
+  WifiOff,
+} from "lucide-react";
+import { type ChangeEvent, type ReactNode, useEffect, useId, useRef, useState } from "react";
+import { Alert } from "../components/Alert";
+import { Brand } from "../components/Brand";
+import { Button } from "../components/Button";
+import { Card } from "../components/Card";
+import { Spinner } from "../components/Spinner";
+import { RcError } from "../sync/errors";
+import { postRc } from "../sync/ops";
+import { rcStore } from "../sync/store";
+import type { RemoteLink } from "../sync/types";
+import { type RemoteSyncSeams, useRemoteSync } from "../sync/useRemoteSync";
+import { type HeadlineIcon, headlineFor } from "./headline";
+import { RecentRow } from "./RecentRow";
+
+/** How many hand-picked files one pick sends. */
+export const MAX_CHOSEN = 30;
+/** How many results the recent card shows; the store keeps more. */
+export const RECENT_SHOWN = 12;
+/**
+ * How long unlinking waits for the service before it unlinks locally anyway. The answer is
+ * ignored either way, and a remote on a dead network must not sit for the request's full timeout.
+ */
+export const UNLINK_WAIT_MS = 8000;
+
+const NO_LOG_FOLDER =
+  "There's no jiyikpluslogs folder on this remote yet. Save the logs from Tillwing first; they're sent once they're there.";
+
+const headlineIcons: Record<HeadlineIcon, ReactNode> = {
+  sending: <RefreshCw className="rc-spin" size={26} />,
+  web: null,
+  noAccess: <Shield size={26} />,
+  looking: <RefreshCw className="rc-spin" size={26} />,
+  offline: <WifiOff size={26} />,
+  stuck: <TriangleAlert size={26} />,
+  done: <CircleCheck size={26} />,
+};
+
+/** Completes when `work` settles or after `ms`, whichever comes first; never fails. */
+function settleWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    work.then(done, done);
+  });
+}
+
+export interface LinkedProps {
+  link: RemoteLink;
+  onUnlinked: (message: string) => void;
+  /** Platform pieces of the sync engine that a test replaces; the page passes none. */
+  seams?: RemoteSyncSeams;
+}
+
+export function Linked({ link, onUnlinked, seams }: LinkedProps) {
+  const s = useRemoteSync(link, onUnlinked, seams);
+  const [drone, setDrone] = useState(link.droneName);
+  const [confirming, setConfirming] = useState(false);
+  const [unlinking, setUnlinking] = useState(false);
+  const busy = s.phase === "looking" || s.phase === "sending" || Boolean(s.current);
+
+  const id = useId();
+  const picker = useRef<HTMLInputElement>(null);
+  const keepButton = useRef<HTMLButtonElement>(null);
+  const unlinkButton = useRef<HTMLButtonElement>(null);
+  const latest = useRef({ link, onUnlinked });
+  latest.current = { link, onUnlinked };
+  // Set once the user confirms unlinking: from then on a late status answer must not write the
+  // link back into the store after it was cleared.
+  const leaving = useRef(false);
+  const confirmedOnce = useRef(false);
+
+  useEffect(() => {
+    let showing = true;
+    postRc({ action: "status", token: link.token }).then(
+      (answer) => {
+        if (!showing || leaving.current) return;
+        setDrone(answer.droneName);
+        const current = latest.current.link;
+        if (answer.droneName !== current.droneName) {
+          rcStore.saveLink({ ...current, droneName: answer.droneName });
+        }
+      },
+      (failure: unknown) => {
+        if (!showing || leaving.current) return;
+        if (failure instanceof RcError && failure.unlinked)
+          latest.current.onUnlinked(failure.message);
+      },
+    );
+    return () => {
+      showing = false;
+    };
+  }, [link.token]);
+
+  // The button that was focused goes away with each step of the unlink; keep focus on the step.
+  useEffect(() => {
+    if (confirming) keepButton.current?.focus();
+    else if (confirmedOnce.current) unlinkButton.current?.focus();
+    if (confirming) confirmedOnce.current = true;
+  }, [confirming]);
+
+  function picked(event: ChangeEvent<HTMLInputElement>) {
+    const input = event.currentTarget;
+    const files = Array.from(input.files ?? []).slice(0, MAX_CHOSEN);
+    input.value = "";
+    if (files.length > 0) s.sendChosen(files);
+  }
+
+  async function unlink() {
+    if (leaving.current) return;
+    leaving.current = true;
+    setUnlinking(true);
+    await settleWithin(postRc({ action: "unlink", token: link.token }), UNLINK_WAIT_MS);
+    rcStore.clearLink();
+    onUnlinked("");
+  }
+
+  const headline = headlineFor(s);
+  const recent = s.recent.slice(0, RECENT_SHOWN);
+  const side = s.native || recent.length > 0;
+  const shotsId = `${id}-shots`;
+  const shotsLine = `${id}-shots-line`;
+
+  return (
+    <div className="rc-screen rc-screen--linked">
+      <header className="rc-topbar">
+        <Brand />
+        <p className="rc-linked-to">
+          Linked to <strong>{drone}</strong>
+          {link.label ? <span className="rc-linked-to__label"> · {link.label}</span> : null}
+        </p>
+      </header>
+
+      <main className={side ? "rc-linked rc-linked--split" : "rc-linked"}>
+        <div className="rc-linked__main">
+          <Card className={`rc-status rc-status--${headline.tone}`}>
+            <div className="rc-status__head" role="status" aria-live="polite" aria-atomic="true">
+              <h1 className="rc-status__headline">
+                {headlineIcons[headline.icon] ? (
+                  <span className="rc-status__icon" aria-hidden="true">
+                    {headlineIcons[headline.icon]}
+                  </span>
+                ) : null}
+                <span>{headline.text}</span>
+              </h1>
+              <p className="rc-status__detail">{headline.detail}</p>
+            </div>
+
+            {s.native && s.phase === "done" && !s.logFolder ? (
+              <Alert tone="warning" live={false}>
+                {NO_LOG_FOLDER}
+              </Alert>
+            ) : null}
+
+            {s.native ? (
+              <dl className="rc-counts">
+                <div className="rc-count">
+                  <dt>Sent today</dt>
+                  <dd>{s.sentToday}</dd>
+                </div>
+                <div className="rc-count">
+                  <dt>Waiting</dt>
+                  <dd>{s.waiting}</dd>
+                </div>
+              </dl>
+            ) : null}
+
+            <div className="rc-actions">
+              {s.phase === "noAccess" ? (
+                <Button large icon={<Shield size={22} />} onClick={() => s.allow()}>
+                  Allow
+                </Button>
+              ) : s.native ? (
+                <Button
+                  large
+                  disabled={busy}
+                  icon={busy ? <Spinner /> : <RefreshCw size={22} />}
+                  onClick={() => s.sendNow()}
+                >
+                  Send now
+                </Button>
+              ) : null}
+              <Button
+                large
+                look="outline"
+                disabled={Boolean(s.current)}
+                icon={<FileUp size={22} />}
+                onClick={() => picker.current?.click()}
+              >
+                Choose files
+              </Button>
+              <input
+                ref={picker}
+                className="rc-picker"
+                type="file"
+                multiple
+                hidden
+                tabIndex={-1}
+                aria-hidden="true"
+                onChange={picked}
+              />
+            </div>
+          </Card>
+        </div>
+
+        {side ? (
+          <div className="rc-linked__side">
+            {s.native ? (
+              <Card className="rc-shots">
+                <div className="rc-shots__text">
+                  <label className="rc-shots__label" htmlFor={shotsId}>
+                    Also send screenshots
+                  </label>
+                  <p className="rc-shots__line" id={shotsLine}>
+                    Screenshots taken on this remote since it was linked, such as a flight's record
+                    in Tillwing. Varnel reads their numbers.
+                  </p>
+                </div>
+                <Switch.Root
+                  id={shotsId}
+                  className="rc-switch"
+                  checked={s.shots}
+                  onCheckedChange={(on) => s.setShots(on)}
+                  aria-describedby={shotsLine}
+                >
+                  <Switch.Thumb className="rc-switch__thumb" />
+                </Switch.Root>
+              </Card>
+            ) : null}
+
+            {recent.length > 0 ? (
+              <Card className="rc-recent" aria-labelledby={`${id}-recent`}>
+                <h2 className="rc-card__title" id={`${id}-recent`}>
+                  Recently
+                </h2>
+                <ul className="rc-recent__list">
+                  {recent.map((r) => (
+                    <RecentRow key={r.key} r={r} />
+                  ))}
+                </ul>
+              </Card>
+            ) : null}
+          </div>
+        ) : null}
+      </main>
+
+      <footer className="rc-footer">
+        {confirming ? (
+          <div className="rc-footer__confirm">
+            <Button
+              look="danger"
+              large
+              disabled={unlinking}
+              icon={unlinking ? <Spinner /> : <Unlink size={22} />}
+              onClick={unlink}
+            >
+              Unlink from {drone}
+            </Button>
+            <Button
+              ref={keepButton}
+              look="quiet"
+              large
+              disabled={unlinking}
+              onClick={() => setConfirming(false)}
+            >
+              Keep it linked
+            </Button>
+          </div>
+        ) : (
+          <Button
+            ref={unlinkButton}
+            look="quiet"
+            icon={<Unlink size={20} />}
+            onClick={() => setConfirming(true)}
+          >
+            Unlink this remote
+          </Button>
+        )}
+      </footer>
+    </div>
+  );
+}

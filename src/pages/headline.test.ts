@@ -1,0 +1,79 @@
+import { describe, expect, it } from "vitest";
+import { clock } from "./clock";
+import { type HeadlineInput, headlineFor } from "./headline";
+import { recentLine } from "./RecentRow";
+
+const idle: HeadlineInput = {
+  phase: "done",
+  current: null,
+  waiting: 0,
+  problem: "",
+  lastLook: null,
+};
+
+describe("headlineFor", () => {
+  it("shows the file in flight whatever the phase says", () => {
+    for (const phase of ["web", "offline", "stuck", "done"] as const) {
+      const h = headlineFor({ ...idle, phase, current: { name: "b.log", n: 2, of: 5 } });
+      expect([h.text, h.detail]).toEqual(["Sending 2 of 5", "b.log"]);
+    }
+  });
+
+  it.each<[Partial<HeadlineInput>, string, string]>([
+    [
+      { phase: "web" },
+      "Open Varnel RC on the drone's remote",
+      "It finds the logs there by itself. Here you can only choose files yourself.",
+    ],
+    [
+      { phase: "noAccess" },
+      "Allow Varnel RC to read the remote's files",
+      "It needs this once, to find the logs Tillwing saves in jiyikpluslogs.",
+    ],
+    [{ phase: "looking" }, "Looking for new logs", "This takes a moment."],
+    [
+      { phase: "offline", waiting: 1 },
+      "Waiting for signal",
+      "1 file waits; they go as soon as there's signal.",
+    ],
+    [
+      { phase: "offline", waiting: 3 },
+      "Waiting for signal",
+      "3 files wait; they go as soon as there's signal.",
+    ],
+    [
+      { phase: "stuck", problem: "The service is down." },
+      "Not sent yet",
+      "The service is down. It tries again in a couple of minutes.",
+    ],
+    [{ phase: "done" }, "All sent", "New logs go by themselves while Varnel RC is open."],
+  ])("%j", (state, text, detail) => {
+    const h = headlineFor({ ...idle, ...state });
+    expect([h.text, h.detail]).toEqual([text, detail]);
+  });
+
+  it("says when it last looked", () => {
+    const lastLook = new Date(2025, 0, 2, 14, 3).getTime();
+    expect(headlineFor({ ...idle, lastLook }).detail).toBe(
+      `Looked at ${clock(lastLook)}. New logs go by themselves while Varnel RC is open.`,
+    );
+    expect(clock(lastLook)).toBe("2:03 pm");
+  });
+});
+
+describe("recentLine", () => {
+  const base = {
+    key: "k|1",
+    name: "a.log",
+    kind: "log" as const,
+    at: new Date(2025, 0, 2, 0, 9).getTime(),
+  };
+
+  it.each([
+    ["sent", "", "Sent 12:09 am"],
+    ["refused", "The file is empty.", "Not taken: The file is empty."],
+    ["failed", "No signal.", "Not sent yet: No signal."],
+  ] as const)("%s", (status, note, line) => {
+    expect(recentLine({ ...base, status, note })).toBe(line);
+  });
+});

@@ -1,0 +1,85 @@
+import type { SendProgress, SyncPhase } from "../sync/types";
+import { clock } from "./clock";
+
+/** The part of the engine's state that decides what the status card says. */
+export interface HeadlineInput {
+  phase: SyncPhase;
+  current: SendProgress | null | undefined;
+  waiting: number;
+  problem: string;
+  lastLook: number | null | undefined;
+}
+
+export type HeadlineIcon =
+  "sending" | "web" | "noAccess" | "looking" | "offline" | "stuck" | "done";
+
+export interface Headline {
+  icon: HeadlineIcon;
+  /** Drives the colour of the icon and the card's accent. */
+  tone: "busy" | "info" | "warning" | "success";
+  text: string;
+  detail: string;
+}
+
+export const DONE_DETAIL = "New logs go by themselves while Varnel RC is open.";
+
+/** One headline and one line of detail; a file in flight outranks whatever the phase says. */
+export function headlineFor(s: HeadlineInput): Headline {
+  if (s.current) {
+    return {
+      icon: "sending",
+      tone: "busy",
+      text: `Sending ${s.current.n} of ${s.current.of}`,
+      detail: s.current.name,
+    };
+  }
+  switch (s.phase) {
+    case "web":
+      return {
+        icon: "web",
+        tone: "info",
+        text: "Open Varnel RC on the drone's remote",
+        detail: "It finds the logs there by itself. Here you can only choose files yourself.",
+      };
+    case "noAccess":
+      return {
+        icon: "noAccess",
+        tone: "warning",
+        text: "Allow Varnel RC to read the remote's files",
+        detail: "It needs this once, to find the logs Tillwing saves in jiyikpluslogs.",
+      };
+    case "looking":
+      return {
+        icon: "looking",
+        tone: "busy",
+        text: "Looking for new logs",
+        detail: "This takes a moment.",
+      };
+    case "offline": {
+      const files = s.waiting === 1 ? "1 file waits" : `${s.waiting} files wait`;
+      return {
+        icon: "offline",
+        tone: "warning",
+        text: "Waiting for signal",
+        detail: `${files}; they go as soon as there's signal.`,
+      };
+    }
+    case "stuck":
+      return {
+        icon: "stuck",
+        tone: "warning",
+        text: "Not sent yet",
+        detail: `${s.problem} It tries again in a couple of minutes.`,
+      };
+    default:
+      return {
+        icon: "done",
+        tone: "success",
+        text: "All sent",
+        detail:
+          typeof s.lastLook === "number"
+            ? `Looked at ${clock(s.lastLook)}. ${DONE_DETAIL}`
+            : DONE_DETAIL,
+      };
+  }
+}

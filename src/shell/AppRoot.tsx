@@ -1,0 +1,27 @@
+import { Suspense } from "react";
+import { BrowserRouter, Route, Routes } from "react-router-dom";
+import { NotFoundPage } from "./NotFoundPage";
+import { GlobalContextProviders } from "./providers";
+import { pageRoutes } from "./routes";
+import { ScrollToTop } from "./scroll";
+
+const routes = pageRoutes();
+
+export function AppRoot() {
+  return (
+    // Both announced v7 behaviours stay off: state updates apply directly, not as transitions,
+    // and relative paths in catch-all routes resolve the current way.
+    <BrowserRouter future={{ v7_startTransition: false, v7_relativeSplatPath: false }}>
+      <ScrollToTop />
+      {/* The route prefetcher takes its place here, between scrolling and the providers. */}
+      <GlobalContextProviders>
+        <Suspense fallback={null}>
+          <Routes>
+            {routes}
+            <Route path="*" element={<NotFoundPage />} />
+          </Routes>
+        </Suspense>
+      </GlobalContextProviders>
+    </BrowserRouter>
+  );
+}

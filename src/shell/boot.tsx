@@ -1,0 +1,28 @@
+import { createRoot } from "react-dom/client";
+import { HelmetProvider } from "react-helmet-async";
+import { AppRoot } from "./AppRoot";
+import { installChunkReloadGuard } from "./chunkReload";
+import { installIdleFallback } from "./idle";
+import { preloadRoute } from "./routes";
+import { keepStylesheetOrder } from "./stylesheetOrder";
+
+/** Preloads the current path's page, then mounts the app, so the first screen shows whole. */
+export async function boot(): Promise<void> {
+  installIdleFallback();
+  keepStylesheetOrder();
+  installChunkReloadGuard();
+  const element = document.getElementById("root");
+  if (!element) throw new Error('The page shell has no element with id "root".');
+  await preloadRoute(window.location.pathname);
+  // A fresh root: markup the server put into the element is replaced, not adopted.
+  const root = createRoot(element, {
+    // A page whose code does not load is told on screen by its boundary; the console gets a
+    // warning rather than an error report.
+    onCaughtError: (error) => console.warn("[pomel] the page did not load:", error),
+  });
+  root.render(
+    <HelmetProvider>
+      <AppRoot />
+    </HelmetProvider>,
+  );
+}

@@ -1,0 +1,32 @@
+import { type ComponentType, lazy } from "react";
+
+export type PageModule<P> = { default: ComponentType<P> };
+
+/** A page component that can be loaded ahead; once loaded it renders without suspending. */
+export type LazyPage<P = object> = ComponentType<P> & { preload(): Promise<void> };
+
+export function makeLazyPage<P extends object = object>(
+  loader: () => Promise<PageModule<P>>,
+): LazyPage<P> {
+  let resolved: ComponentType<P> | undefined;
+  // The module loader fetches a chunk once, so this and preload() share one download.
+  const Lazy = lazy(loader);
+
+  // biome-ignore lint/correctness/noComponentHookFactories: one component per page file, made once when the route table is defined.
+  function Page(props: P) {
+    const Resolved = resolved;
+    return Resolved ? <Resolved {...props} /> : <Lazy {...props} />;
+  }
+
+  Page.preload = async (): Promise<void> => {
+    try {
+      // A load failure the reload guard cancelled yields no module at all.
+      const module = await loader();
+      if (module && typeof module.default === "function") resolved = module.default;
+    } catch {
+      // Left to the lazy element, which loads again when it renders.
+    }
+  };
+
+  return Page;
+}

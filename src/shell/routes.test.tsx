@@ -1,0 +1,156 @@
+// @vitest-environment happy-dom
+import { act, type ReactNode } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { renderToStaticMarkup } from "react-dom/server";
+import { MemoryRouter, Routes } from "react-router-dom";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { makeLazyPage } from "./lazyPage";
+import {
+  buildLayoutTrie,
+  buildRoutes,
+  fileNameToPage,
+  type Layout,
+  makePageRoute,
+  preloadRoute,
+} from "./routes";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const Outer: Layout = ({ children }) => <section data-layout="outer">{children}</section>;
+const Inner: Layout = ({ children }) => <div data-layout="inner">{children}</div>;
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+let root: Root | undefined;
+let container: HTMLElement;
+function mount(element: ReactNode) {
+  container = document.createElement("div");
+  document.body.append(container);
+  root = createRoot(container);
+  act(() => root?.render(element));
+}
+afterEach(() => {
+  act(() => root?.unmount());
+  root = undefined;
+  document.body.innerHTML = "";
+  delete window.__pomelHeadPageMounted;
+});
+
+describe("layout trie and routes", () => {
+  const pages: [string, Layout[]][] = [
+    ["./pages/deep", [Outer, Inner]],
+    ["./pages/_index", []],
+    ["./pages/side", [Outer]],
+  ];
+  const routeMap = new Map([
+    ["./pages/deep", "/deep"],
+    ["./pages/_index", "/"],
+    ["./pages/side", "/side"],
+  ]);
+
+  it("shares nodes between pages with the same leading layouts", () => {
+    const trie = buildLayoutTrie(pages);
+    expect(trie.topLevel).toEqual(["./pages/_index"]);
+    expect([...trie.trie.keys()]).toEqual([Outer]);
+    const outer = trie.trie.get(Outer);
+    expect(outer?.topLevel).toEqual(["./pages/side"]);
+    expect(outer?.trie.get(Inner)?.topLevel).toEqual(["./pages/deep"]);
+  });
+
+  it.each([
+    ["/", "<p>./pages/_index</p>"],
+    ["/side", '<section data-layout="outer"><p>./pages/side</p></section>'],
+    [
+      "/deep",
+      '<section data-layout="outer"><div data-layout="inner"><p>./pages/deep</p></div></section>',
+    ],
+  ])("renders %s inside its layouts, outermost first", (path, html) => {
+    const routes = buildRoutes({
+      trie: buildLayoutTrie(pages),
+      fileNameToRoute: routeMap,
+      makePageRoute: (key) => <p>{key}</p>,
+    });
+    const markup = renderToStaticMarkup(
+      <MemoryRouter initialEntries={[path]}>
+        <Routes>{routes}</Routes>
+      </MemoryRouter>,
+    );
+    expect(markup).toBe(html);
+  });
+
+  it("builds the single route / for this build's table", () => {
+    const routes = buildRoutes({
+      trie: buildLayoutTrie([["./pages/_index", []]]),
+      fileNameToRoute: new Map([["./pages/_index", "/"]]),
+      makePageRoute: () => <p />,
+    });
+    expect(routes.map((r) => (r.props as { path?: string }).path)).toEqual(["/"]);
+  });
+});
+
+describe("lazy page", () => {
+  it("renders without suspending once preloaded, and signals the mount after the page", async () => {
+    const load = deferred<{ default: () => ReactNode }>();
+    const Page = makeLazyPage(() => load.promise);
+    const mounted = vi.fn();
+    window.__pomelHeadPageMounted = mounted;
+    const preloaded = Page.preload();
+    load.resolve({ default: () => <h1>Page</h1> });
+    await preloaded;
+
+    mount(makePageRoute("./pages/x", new Map([["./pages/x", Page]])));
+    // Whole in the first commit: no loading fallback in between.
+    expect(container.innerHTML).toBe("<h1>Page</h1>");
+    expect(mounted).toHaveBeenCalledTimes(1);
+  });
+
+  it("holds the signal back while the page is still loading", async () => {
+    const load = deferred<{ default: () => ReactNode }>();
+    const Page = makeLazyPage(() => load.promise);
+    const mounted = vi.fn();
+    window.__pomelHeadPageMounted = mounted;
+    mount(makePageRoute("./pages/x", new Map([["./pages/x", Page]])));
+    expect(container.innerHTML).toBe("");
+    expect(mounted).not.toHaveBeenCalled();
+    await act(async () => load.resolve({ default: () => <h1>Later</h1> }));
+    expect(container.innerHTML).toBe("<h1>Later</h1>");
+    expect(mounted).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["a rejected load", () => Promise.reject(new Error("chunk failed"))],
+    ["a load the reload guard cancelled (no module)", () => Promise.resolve(undefined)],
+  ])("swallows %s in preload, leaving the page to its lazy element", async (_name, loader) => {
+    const Page = makeLazyPage(loader as unknown as () => Promise<{ default: () => ReactNode }>);
+    await expect(Page.preload()).resolves.toBeUndefined();
+  });
+
+  it("says so on screen when the page's code still does not load", async () => {
+    const Page = makeLazyPage<object>(() => Promise.reject(new Error("chunk failed")));
+    container = document.createElement("div");
+    root = createRoot(container, { onCaughtError: () => {} });
+    await act(async () => root?.render(makePageRoute("./pages/x", new Map([["./pages/x", Page]]))));
+    expect(container.textContent).toContain("Varnel RC can't load");
+  });
+});
+
+describe("preloadRoute", () => {
+  it("preloads the page a path matches and finishes at once for others", async () => {
+    const page = fileNameToPage.get("./pages/_index");
+    if (!page) throw new Error("no index page");
+    const preload = vi.spyOn(page, "preload").mockResolvedValue();
+    await preloadRoute("/flights");
+    expect(preload).not.toHaveBeenCalled();
+    await preloadRoute("/");
+    expect(preload).toHaveBeenCalledTimes(1);
+    preload.mockRestore();
+  });
+});

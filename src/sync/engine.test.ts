@@ -1,0 +1,527 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { MESSAGES } from "../../ops-service/index";
+import { type RunningOps, startOps } from "../../ops-service/testing";
+import { clientIdFor } from "./dating";
+import { createMemoryDevice, type MemoryDevice } from "./device.memory";
+import { createSyncEngine, ROUND_EVERY_MS, type SyncEngine, type SyncTimers } from "./engine";
+import { createPostRc } from "./ops";
+import { createScanner } from "./scan";
+import { createRcStore, type RcStore, type StorageLike } from "./store";
+import type { FoundFile, RemoteLink } from "./types";
+import { createSendFile, type SendFile } from "./upload";
+
+let ops: RunningOps;
+beforeAll(async () => {
+  ops = await startOps();
+});
+afterAll(() => ops.close());
+afterEach(() => {
+  ops.service.faults.clear();
+  vi.useRealTimers();
+});
+
+const NOW = Date.now();
+const MINUTE = 60_000;
+
+function memoryStorage(): StorageLike {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => {
+      items.set(key, value);
+    },
+    removeItem: (key) => {
+      items.delete(key);
+    },
+  };
+}
+
+/** Timers the test fires by hand. */
+function handTimers() {
+  const active = new Map<number, () => void>();
+  let next = 1;
+  const timers: SyncTimers & { fire(): void; active: Map<number, () => void> } = {
+    active,
+    setInterval(run, ms) {
+      expect(ms).toBe(ROUND_EVERY_MS);
+      active.set(next, run);
+      return next++;
+    },
+    clearInterval(id) {
+      active.delete(id as number);
+    },
+    fire() {
+      for (const run of [...active.values()]) run();
+    },
+  };
+  return timers;
+}
+
+/** A promise the test resolves when it wants a held send to go on. */
+function gate() {
+  let open: () => void = () => {};
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { open, opened };
+}
+
+interface Setup {
+  native?: boolean;
+  /** Log files by name, newest first, one minute apart. */
+  logs?: string[];
+  shots?: boolean;
+  /** Runs before each file is handed to the real sendFile. */
+  before?: (file: FoundFile, token: string) => void | Promise<void>;
+  useGlobalTimers?: boolean;
+}
+
+async function setup(options: Setup = {}) {
+  const { token, droneId } = await ops.link();
+  const link: RemoteLink = { token, droneName: "Test drone", linkedAt: NOW - 30 * MINUTE };
+  const device: MemoryDevice = createMemoryDevice({ native: options.native ?? true });
+  device.addFolder("jiyikpluslogs");
+  (options.logs ?? []).forEach((name, i) => {
+    device.addFile(`jiyikpluslogs/${name}`, {
+      bytes: `log ${name}`,
+      mtime: NOW - (i + 1) * MINUTE,
+    });
+  });
+  const storage = memoryStorage();
+  const store: RcStore = createRcStore(() => storage);
+  if (options.shots !== undefined) store.setShots(options.shots);
+
+  let online = true;
+  const real = createSendFile({
+    postRc: createPostRc({ endpoint: `${ops.url}/_api/rc` }),
+    isOnline: () => online,
+  });
+  const sendFile: SendFile = async (t, file, bytes) => {
+    await options.before?.(file as FoundFile, t);
+    return real(t, file, bytes);
+  };
+
+  const win = new EventTarget();
+  const doc = Object.assign(new EventTarget(), { visibilityState: "visible" });
+  const timers = handTimers();
+  const unlinked: string[] = [];
+  const engine: SyncEngine = createSyncEngine({
+    link,
+    onUnlinked: (message) => unlinked.push(message),
+    store,
+    scanner: createScanner(device),
+    sendFile,
+    window: win,
+    document: doc,
+    ...(options.useGlobalTimers ? {} : { timers }),
+  });
+
+  return {
+    token,
+    link,
+    device,
+    store,
+    engine,
+    win,
+    doc,
+    timers,
+    unlinked,
+    setOnline: (on: boolean) => {
+      online = on;
+    },
+    /** Names of the files the service registered for this remote's drone. */
+    received: () =>
+      ops.service
+        .received()
+        .filter((r) => r.droneId === droneId)
+        .map((r) => r.fileName)
+        .sort(),
+    recent: () => engine.getSnapshot().recent.map((r) => `${r.name}:${r.status}`),
+    rounds: () => device.calls.checkPermissions,
+  };
+}
+
+describe("a round over three new files", () => {
+  type Env = Awaited<ReturnType<typeof setup>>;
+  it.each<{
+    case: string;
+    second: (env: Env) => void;
+    phase: string;
+    waiting: number;
+    problem: string;
+    sent: string[];
+    recent: string[];
+    /** File, number and batch size, and the waiting count, as each send starts. */
+    progress: string[];
+    nextRound: string[];
+  }>([
+    {
+      case: "the second has no signal",
+      second: (env) => {
+        env.setOnline(false);
+        ops.service.faults.set({ cutPutAfterBytes: 1, times: 1 });
+      },
+      phase: "offline",
+      waiting: 2,
+      problem: "",
+      sent: ["a.log"],
+      recent: ["a.log:sent"],
+      progress: ["a.log 1/3 w3", "b.log 2/3 w2"],
+      nextRound: ["a.log", "b.log", "c.log"],
+    },
+    {
+      case: "the second is refused for good",
+      second: () =>
+        ops.service.faults.set({
+          fail: { upload: { status: 422, message: "Varnel never takes this file.", times: 1 } },
+        }),
+      phase: "done",
+      waiting: 0,
+      problem: "",
+      sent: ["a.log", "c.log"],
+      recent: ["c.log:sent", "b.log:refused", "a.log:sent"],
+      progress: ["a.log 1/3 w3", "b.log 2/3 w2", "c.log 3/3 w1"],
+      nextRound: ["a.log", "c.log"],
+    },
+    {
+      case: "the second fails otherwise",
+      second: () => ops.service.faults.set({ fail: { register: { status: 500, times: 1 } } }),
+      phase: "stuck",
+      waiting: 2,
+      problem: MESSAGES.serverError,
+      sent: ["a.log"],
+      recent: ["b.log:failed", "a.log:sent"],
+      progress: ["a.log 1/3 w3", "b.log 2/3 w2"],
+      nextRound: ["a.log", "b.log", "c.log"],
+    },
+  ])("$case", async ({ second, phase, waiting, problem, sent, recent, progress, nextRound }) => {
+    let faulted = false;
+    const env = await setup({
+      logs: ["a.log", "b.log", "c.log"],
+      before: (file) => {
+        if (file.name === "b.log" && !faulted) {
+          faulted = true;
+          second(env);
+        }
+      },
+    });
+    const seen: string[] = [];
+    let last: unknown = null;
+    env.engine.subscribe(() => {
+      const s = env.engine.getSnapshot();
+      if (s.current && s.current !== last) {
+        seen.push(`${s.current.name} ${s.current.n}/${s.current.of} w${s.waiting}`);
+      }
+      last = s.current;
+    });
+
+    await env.engine.round();
+    const s = env.engine.getSnapshot();
+    expect({ phase: s.phase, waiting: s.waiting, problem: s.problem, current: s.current }).toEqual({
+      phase,
+      waiting,
+      problem,
+      current: null,
+    });
+    expect(env.received()).toEqual(sent);
+    expect(env.recent()).toEqual(recent);
+    expect(seen).toEqual(progress);
+    // Only files marked sent count; a refused file is kept apart with the service's reason.
+    expect(s.sentToday).toBe(sent.length);
+    expect([...env.store.sent().keys()].sort()).toEqual(
+      sent.map((n) => `jiyikpluslogs/${n}|${`log ${n}`.length}`),
+    );
+    if (phase === "done") {
+      expect(env.store.refused().get("jiyikpluslogs/b.log|9")).toBe(
+        "Varnel never takes this file.",
+      );
+      expect(s.lastLook).not.toBeNull();
+    }
+
+    env.setOnline(true);
+    await env.engine.round();
+    expect(env.received()).toEqual(nextRound);
+    expect(env.engine.getSnapshot()).toMatchObject({ phase: "done", waiting: 0, problem: "" });
+    expect(env.unlinked).toEqual([]);
+  });
+
+  it("ends the link when the token is revoked mid-round, without sending further", async () => {
+    const env = await setup({
+      logs: ["a.log", "b.log", "c.log"],
+      before: async (file, token) => {
+        if (file.name === "b.log") await ops.rc({ action: "unlink", token });
+      },
+    });
+    await env.engine.round();
+    expect(env.unlinked).toEqual([MESSAGES.unlinked]);
+    expect(env.received()).toEqual(["a.log"]);
+    const s = env.engine.getSnapshot();
+    // The screen goes away; the phase is left as it was rather than shown as a problem.
+    expect(s.phase).toBe("sending");
+    expect(s.problem).toBe("");
+    expect(s.current).toBeNull();
+    expect(env.recent()).toEqual(["a.log:sent"]);
+  });
+
+  it("gives a sentence for a thrown non-error", async () => {
+    const env = await setup({
+      logs: ["a.log"],
+      before: () => {
+        throw "The remote's storage went away.";
+      },
+    });
+    await env.engine.round();
+    expect(env.engine.getSnapshot()).toMatchObject({
+      phase: "stuck",
+      problem: "The remote's storage went away.",
+      waiting: 1,
+    });
+    expect(env.engine.getSnapshot().recent[0]).toMatchObject({
+      status: "failed",
+      note: "The remote's storage went away.",
+      kind: "log",
+    });
+  });
+});
+
+describe("permission and scan", () => {
+  it("waits in noAccess until allowed, and shows a failed check as a problem", async () => {
+    const env = await setup({ logs: ["a.log"] });
+    env.device.setAccess("denied", "denied");
+    await env.engine.round();
+    expect(env.engine.getSnapshot().phase).toBe("noAccess");
+
+    await env.engine.allow();
+    expect(env.engine.getSnapshot().phase).toBe("noAccess");
+    expect(env.received()).toEqual([]);
+
+    env.device.setAccess("denied", "granted");
+    await env.engine.allow();
+    expect(env.engine.getSnapshot()).toMatchObject({ phase: "done", waiting: 0 });
+    expect(env.received()).toEqual(["a.log"]);
+
+    env.device.failAccess(new Error("The permission cannot be checked."));
+    await env.engine.round();
+    expect(env.engine.getSnapshot()).toMatchObject({
+      phase: "stuck",
+      problem: "The permission cannot be checked.",
+    });
+  });
+
+  it("goes looking to done on an empty round and reports a missing log folder", async () => {
+    const env = await setup();
+    env.device.failListing("jiyikpluslogs");
+    const phases: string[] = [];
+    env.engine.subscribe(() => phases.push(env.engine.getSnapshot().phase));
+    await env.engine.round();
+    expect(phases.filter((p, i) => p !== phases[i - 1])).toEqual(["looking", "done"]);
+    expect(env.engine.getSnapshot()).toMatchObject({ logFolder: false, waiting: 0 });
+    expect(env.engine.getSnapshot().lastLook).toBeTypeOf("number");
+  });
+});
+
+describe("triggers", () => {
+  it("drops every trigger that comes while a round runs", async () => {
+    const held = gate();
+    const env = await setup({
+      logs: ["a.log", "b.log"],
+      before: (file) => (file.name === "a.log" ? held.opened : undefined),
+    });
+    env.engine.start();
+    await vi.waitFor(() => expect(env.engine.getSnapshot().phase).toBe("sending"));
+
+    env.timers.fire();
+    env.doc.dispatchEvent(new Event("visibilitychange"));
+    env.win.dispatchEvent(new Event("online"));
+    await env.engine.sendNow();
+    await env.engine.setShots(true);
+    expect(env.rounds()).toBe(1);
+
+    held.open();
+    await env.engine.idle();
+    expect(env.received()).toEqual(["a.log", "b.log"]);
+    expect(env.engine.getSnapshot().phase).toBe("done");
+
+    env.win.dispatchEvent(new Event("online"));
+    await env.engine.idle();
+    expect(env.rounds()).toBe(2);
+    env.engine.stop();
+  });
+
+  it("runs at once, every two minutes, on the page's return and the network's return", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const env = await setup({ logs: ["a.log"], useGlobalTimers: true });
+    env.engine.start();
+    await env.engine.idle();
+    expect(env.rounds()).toBe(1);
+    expect(vi.getTimerCount()).toBe(1);
+
+    vi.advanceTimersByTime(ROUND_EVERY_MS - 1);
+    await env.engine.idle();
+    expect(env.rounds()).toBe(1);
+    vi.advanceTimersByTime(1);
+    await env.engine.idle();
+    expect(env.rounds()).toBe(2);
+
+    env.doc.visibilityState = "hidden";
+    env.doc.dispatchEvent(new Event("visibilitychange"));
+    await env.engine.idle();
+    expect(env.rounds()).toBe(2);
+    env.doc.visibilityState = "visible";
+    env.doc.dispatchEvent(new Event("visibilitychange"));
+    await env.engine.idle();
+    expect(env.rounds()).toBe(3);
+    env.win.dispatchEvent(new Event("online"));
+    await env.engine.idle();
+    expect(env.rounds()).toBe(4);
+
+    env.engine.stop();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(ROUND_EVERY_MS * 3);
+    env.doc.dispatchEvent(new Event("visibilitychange"));
+    env.win.dispatchEvent(new Event("online"));
+    await env.engine.idle();
+    expect(env.rounds()).toBe(4);
+    expect(env.received()).toEqual(["a.log"]);
+  });
+
+  it("lets a round under way finish its store writes unseen after stop", async () => {
+    const held = gate();
+    const env = await setup({
+      logs: ["a.log", "b.log", "c.log"],
+      before: (file) => (file.name === "b.log" ? held.opened : undefined),
+    });
+    env.engine.start();
+    await vi.waitFor(() => expect(env.engine.getSnapshot().current?.n).toBe(2));
+    env.engine.stop();
+    const frozen = env.engine.getSnapshot();
+    let told = 0;
+    env.engine.subscribe(() => told++);
+
+    held.open();
+    await env.engine.idle();
+    expect(env.received()).toEqual(["a.log", "b.log", "c.log"]);
+    expect(env.store.sent().size).toBe(3);
+    expect(env.store.recent().map((r) => r.name)).toEqual(["c.log", "b.log", "a.log"]);
+    expect(env.engine.getSnapshot()).toBe(frozen);
+    expect(told).toBe(0);
+    expect(env.timers.active.size).toBe(0);
+  });
+
+  it("starts afresh for a new link while the old link's round still runs", async () => {
+    const held = gate();
+    const env = await setup({
+      logs: ["a.log"],
+      before: (_file, token) => (token === env.token ? held.opened : undefined),
+    });
+    env.engine.start();
+    await vi.waitFor(() => expect(env.engine.getSnapshot().phase).toBe("sending"));
+
+    const other = await ops.link("Second drone");
+    env.engine.stop();
+    env.engine.setLink({ ...env.link, token: other.token });
+    env.engine.start();
+    await vi.waitFor(() => expect(env.engine.getSnapshot().phase).toBe("done"));
+    expect(env.rounds()).toBe(2);
+    expect(env.timers.active.size).toBe(1);
+
+    // The old round ends after the new one and finds its token revoked: it must neither change
+    // what is shown nor drop the new link.
+    const shown = env.engine.getSnapshot();
+    await ops.rc({ action: "unlink", token: env.token });
+    held.open();
+    await env.engine.idle();
+    expect(env.engine.getSnapshot()).toBe(shown);
+    expect(env.unlinked).toEqual([]);
+    env.engine.stop();
+  });
+});
+
+describe("screenshots", () => {
+  it("turning them on sends the ones since linking at once; turning them off does not look", async () => {
+    const env = await setup({ logs: ["a.log"], shots: false });
+    env.device.addFile("Pictures/Screenshots/Screenshot_1.PNG", {
+      bytes: "png!",
+      mtime: NOW - 5 * MINUTE,
+    });
+    env.device.addFile("DCIM/Screenshots/before-link.png", {
+      bytes: "old",
+      mtime: env.link.linkedAt - 1,
+    });
+    expect(env.engine.getSnapshot().shots).toBe(false);
+
+    await env.engine.round();
+    expect(env.received()).toEqual(["a.log"]);
+    expect(env.device.calls.readdir).toEqual(["jiyikpluslogs"]);
+
+    const unchanged = env.engine.getSnapshot();
+    await env.engine.setShots(false);
+    expect(env.rounds()).toBe(1);
+    expect(env.engine.getSnapshot()).toBe(unchanged);
+
+    await env.engine.setShots(true);
+    expect(env.store.shots()).toBe(true);
+    expect(env.rounds()).toBe(2);
+    expect(env.received()).toEqual(["Screenshot_1.PNG", "a.log"]);
+    expect(env.engine.getSnapshot()).toMatchObject({ shots: true, phase: "done" });
+    expect(env.engine.getSnapshot().recent[0]).toMatchObject({
+      name: "Screenshot_1.PNG",
+      kind: "photo",
+      status: "sent",
+    });
+    const photo = ops.service.received().find((r) => r.fileName === "Screenshot_1.PNG");
+    expect(photo?.contentType).toBe("image/png");
+  });
+});
+
+describe("hand-picked files", () => {
+  it("sends a batch in a plain browser, again when sent before, and leaves web only on failure", async () => {
+    const env = await setup({ native: false });
+    env.engine.start();
+    expect(env.engine.getSnapshot().phase).toBe("web");
+    expect(env.timers.active.size).toBe(0);
+    await env.engine.sendNow();
+    expect(env.rounds()).toBe(0);
+
+    const log = new File(["flight log"], "flight_2025-04-28.log", { lastModified: NOW - MINUTE });
+    const shot = new File(["png"], "record.png", { type: "image/png", lastModified: NOW });
+    const progress: string[] = [];
+    env.engine.subscribe(() => {
+      const c = env.engine.getSnapshot().current;
+      progress.push(c ? `${c.name} ${c.n}/${c.of}` : "none");
+    });
+    await env.engine.sendChosen([log, shot]);
+
+    expect([...new Set(progress)]).toEqual(["flight_2025-04-28.log 1/2", "record.png 2/2", "none"]);
+    const got = ops.service.received().filter((r) => r.fileName === "flight_2025-04-28.log");
+    expect(got).toEqual([
+      expect.objectContaining({
+        day: "2025-04-28",
+        contentType: "application/octet-stream",
+        sizeBytes: 10,
+        clientId: clientIdFor("chosen/flight_2025-04-28.log", 10, NOW - MINUTE),
+      }),
+    ]);
+    expect(env.engine.getSnapshot()).toMatchObject({ phase: "web", waiting: 0, sentToday: 2 });
+    expect(env.recent()).toEqual(["record.png:sent", "flight_2025-04-28.log:sent"]);
+    expect(env.engine.getSnapshot().recent[0].kind).toBe("photo");
+    expect([...env.store.sent().keys()]).toEqual([
+      "chosen/flight_2025-04-28.log|10",
+      "chosen/record.png|3",
+    ]);
+
+    // Already sent: picked again it goes again, and the service answers that it has it.
+    await env.engine.sendChosen([log]);
+    expect(env.recent()).toEqual(["flight_2025-04-28.log:sent", "record.png:sent"]);
+    expect(env.received()).toEqual(["flight_2025-04-28.log", "record.png"]);
+
+    ops.service.faults.set({ fail: { upload: { status: 503 } } });
+    await env.engine.sendChosen([new File(["x"], "late.log"), shot]);
+    expect(env.engine.getSnapshot()).toMatchObject({
+      phase: "stuck",
+      problem: MESSAGES.serverError,
+      current: null,
+    });
+    expect(env.recent()[0]).toBe("late.log:failed");
+  });
+});

@@ -1,0 +1,397 @@
+import { clientIdFor, dayFor, typeOf } from "./dating";
+import { messageOf, RcError } from "./errors";
+import type {
+  FoundFile,
+  RecentEntry,
+  RecentStatus,
+  RemoteLink,
+  SendProgress,
+  SyncPhase,
+} from "./types";
+import type { FileBytes, SendFile } from "./upload";
+
+/** How often a round starts by itself while the linked screen is open. */
+export const ROUND_EVERY_MS = 120_000;
+
+/** What the linked screen shows of the engine. */
+export interface SyncState {
+  readonly native: boolean;
+  readonly phase: SyncPhase;
+  readonly waiting: number;
+  readonly current: SendProgress | null;
+  readonly recent: readonly RecentEntry[];
+  readonly problem: string;
+  readonly lastLook: number | null;
+  readonly logFolder: boolean;
+  readonly shots: boolean;
+  readonly sentToday: number;
+}
+
+/** The parts of the local store the engine uses. */
+export interface SyncStore {
+  shots(): boolean;
+  setShots(on: boolean): void;
+  sent(): Map<string, number>;
+  markSent(key: string): void;
+  refused(): Map<string, string>;
+  markRefused(key: string, why: string): void;
+  recent(): RecentEntry[];
+  addRecent(entry: RecentEntry): RecentEntry[];
+}
+
+/** The parts of the storage scan the engine uses. */
+export interface SyncScanner {
+  isNative(): boolean;
+  checkAccess(): Promise<string> | string;
+  askAccess(): Promise<boolean> | boolean;
+  findFiles(
+    shots: boolean,
+    shotsSince: number,
+    nowMs?: number,
+  ):
+    | Promise<{ files: FoundFile[]; logFolder: boolean }>
+    | { files: FoundFile[]; logFolder: boolean };
+  readBytes(file: FoundFile): Promise<FileBytes> | FileBytes;
+}
+
+export interface SyncTimers {
+  setInterval(run: () => void, ms: number): unknown;
+  clearInterval(id: unknown): void;
+}
+
+/** An event source of the page: the window for "online", the document for "visibilitychange". */
+export interface SyncEventTarget {
+  addEventListener(type: string, listener: () => void): void;
+  removeEventListener(type: string, listener: () => void): void;
+}
+
+export interface SyncDocument extends SyncEventTarget {
+  readonly visibilityState: string;
+}
+
+export interface SyncEngineOptions {
+  link: RemoteLink | null | undefined;
+  onUnlinked: (message: string) => void;
+  store: SyncStore;
+  scanner: SyncScanner;
+  sendFile: SendFile;
+  now?: () => number;
+  /** The global timers, looked up at call time, when not given. */
+  timers?: SyncTimers;
+  /** The global window, when not given; null for none. */
+  window?: SyncEventTarget | null;
+  /** The global document, when not given; null for none. */
+  document?: SyncDocument | null;
+}
+
+export interface SyncEngine {
+  getSnapshot(): SyncState;
+  readonly state: SyncState;
+  subscribe(listener: () => void): () => void;
+  /**
+   * Starts the triggers for the current link. The caller stops and starts again when the link's
+   * token changes; `setLink` alone only swaps the link later rounds use.
+   */
+  start(): void;
+  /** Removes the timer and the listeners; a round under way ends unseen. */
+  stop(): void;
+  setLink(link: RemoteLink | null | undefined): void;
+  setOnUnlinked(onUnlinked: (message: string) => void): void;
+  round(): Promise<void>;
+  sendNow(): Promise<void>;
+  allow(): Promise<void>;
+  setShots(on: boolean): Promise<void>;
+  sendChosen(files: readonly File[]): Promise<void>;
+  /** Completes when no round and no hand-picked batch is under way. */
+  idle(): Promise<void>;
+}
+
+/** One round or hand-picked batch: the link it works for, decided when it began. */
+interface Run {
+  token: string;
+}
+
+const defaultTimers: SyncTimers = {
+  setInterval: (run, ms) => globalThis.setInterval(run, ms),
+  clearInterval: (id) => globalThis.clearInterval(id as ReturnType<typeof setInterval>),
+};
+
+function pageGlobal<T>(name: "window" | "document"): T | null {
+  const value = (globalThis as Record<string, unknown>)[name];
+  return value && typeof (value as SyncEventTarget).addEventListener === "function"
+    ? (value as T)
+    : null;
+}
+
+export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
+  const { store, scanner, sendFile } = options;
+  const now = options.now ?? Date.now;
+  const timers = options.timers ?? defaultTimers;
+  const win = options.window === undefined ? pageGlobal<SyncEventTarget>("window") : options.window;
+  const doc =
+    options.document === undefined ? pageGlobal<SyncDocument>("document") : options.document;
+
+  let link = options.link ?? null;
+  let onUnlinked = options.onUnlinked;
+  const native = scanner.isNative() === true;
+
+  let state: SyncState = {
+    native,
+    phase: native ? "looking" : "web",
+    waiting: 0,
+    current: null,
+    recent: store.recent(),
+    problem: "",
+    lastLook: null,
+    logFolder: true,
+    shots: store.shots(),
+    sentToday: 0,
+  };
+  const listeners = new Set<() => void>();
+
+  // Tokens with a round under way. A round of a link that is no longer current does not block
+  // the rounds of the new one.
+  const running = new Set<string>();
+  const busy = new Set<Promise<void>>();
+  let stopped = false;
+  let timer: unknown = null;
+  let triggersOn = false;
+
+  function set(patch: Partial<SyncState>): void {
+    let changed = false;
+    for (const name of Object.keys(patch) as (keyof SyncState)[]) {
+      if (!Object.is(state[name], patch[name])) {
+        changed = true;
+        break;
+      }
+    }
+    if (!changed) return;
+    state = { ...state, ...patch };
+    for (const listener of [...listeners]) listener();
+  }
+
+  // A run's state changes are shown only while the engine runs for the link the run began with.
+  const shown = (run: Run) => !stopped && link?.token === run.token;
+  const show = (run: Run, patch: Partial<SyncState>) => {
+    if (shown(run)) set(patch);
+  };
+
+  function startOfToday(): number {
+    const midnight = new Date(now());
+    midnight.setHours(0, 0, 0, 0);
+    return midnight.getTime();
+  }
+
+  function countToday(): number {
+    const since = startOfToday();
+    let count = 0;
+    for (const at of store.sent().values()) if (at >= since) count++;
+    return count;
+  }
+
+  function note(run: Run, file: FoundFile, status: RecentStatus, text: string): void {
+    const recent = store.addRecent({
+      key: file.key,
+      name: file.name,
+      kind: file.kind,
+      status,
+      note: text,
+      at: now(),
+    });
+    show(run, { recent });
+  }
+
+  /** Records what one failed send means; true when the batch must stop. */
+  function failed(run: Run, file: FoundFile, error: unknown): boolean {
+    const message = messageOf(error);
+    if (error instanceof RcError && error.unlinked) {
+      // A screen that is gone (or moved to another link) must not drop the link it now shows.
+      if (shown(run)) onUnlinked(message);
+      return true;
+    }
+    if (error instanceof RcError && error.lasting) {
+      store.markRefused(file.key, message);
+      note(run, file, "refused", message);
+      return false;
+    }
+    if (error instanceof RcError && error.offline) {
+      show(run, { phase: "offline" });
+      return true;
+    }
+    note(run, file, "failed", message);
+    show(run, { problem: message, phase: "stuck" });
+    return true;
+  }
+
+  function track(work: Promise<void>): Promise<void> {
+    busy.add(work);
+    work.finally(() => busy.delete(work));
+    return work;
+  }
+
+  function round(): Promise<void> {
+    const roundLink = link;
+    if (!roundLink || !native || running.has(roundLink.token)) return Promise.resolve();
+    const run: Run = { token: roundLink.token };
+    running.add(run.token);
+
+    return track(
+      (async () => {
+        try {
+          if ((await scanner.checkAccess()) !== "granted") {
+            show(run, { phase: "noAccess" });
+            return;
+          }
+          show(run, { phase: "looking" });
+          const found = await scanner.findFiles(store.shots(), roundLink.linkedAt, now());
+          show(run, { logFolder: found.logFolder });
+
+          const sent = store.sent();
+          const refused = store.refused();
+          const batch = found.files.filter((file) => !sent.has(file.key) && !refused.has(file.key));
+          const of = batch.length;
+          show(run, { waiting: of, problem: "" });
+
+          for (let i = 0; i < of; i++) {
+            const file = batch[i];
+            show(run, { phase: "sending", current: { name: file.name, n: i + 1, of } });
+            try {
+              await sendFile(run.token, file, () => scanner.readBytes(file));
+            } catch (error) {
+              if (failed(run, file, error)) return;
+              show(run, { waiting: of - i - 1 });
+              continue;
+            }
+            store.markSent(file.key);
+            note(run, file, "sent", "");
+            show(run, { sentToday: countToday(), waiting: of - i - 1 });
+          }
+          show(run, { phase: "done", lastLook: now() });
+        } catch (error) {
+          show(run, { problem: messageOf(error), phase: "stuck" });
+        } finally {
+          running.delete(run.token);
+          show(run, { current: null });
+        }
+      })(),
+    );
+  }
+
+  function sendChosen(files: readonly File[]): Promise<void> {
+    const chosenLink = link;
+    if (!chosenLink) return Promise.resolve();
+    const run: Run = { token: chosenLink.token };
+    const picked = [...files];
+
+    return track(
+      (async () => {
+        try {
+          for (let i = 0; i < picked.length; i++) {
+            const chosen = picked[i];
+            const path = `chosen/${chosen.name}`;
+            const file: FoundFile = {
+              key: `${path}|${chosen.size}`,
+              name: chosen.name,
+              size: chosen.size,
+              kind: chosen.type.startsWith("image/") ? "photo" : "log",
+              type: chosen.type || typeOf(chosen.name),
+              day: dayFor(chosen.name, chosen.lastModified, now()).day,
+              clientId: clientIdFor(path, chosen.size, chosen.lastModified),
+            };
+            show(run, { current: { name: chosen.name, n: i + 1, of: picked.length } });
+            try {
+              await sendFile(run.token, file, () => chosen);
+            } catch (error) {
+              if (failed(run, file, error)) return;
+              continue;
+            }
+            store.markSent(file.key);
+            note(run, file, "sent", "");
+            show(run, { sentToday: countToday() });
+          }
+        } catch (error) {
+          show(run, { problem: messageOf(error), phase: "stuck" });
+        } finally {
+          show(run, { current: null });
+        }
+      })(),
+    );
+  }
+
+  const onVisible = () => {
+    if (doc?.visibilityState === "visible") void round();
+  };
+  const onOnline = () => {
+    void round();
+  };
+
+  function removeTriggers(): void {
+    if (!triggersOn) return;
+    triggersOn = false;
+    timers.clearInterval(timer);
+    timer = null;
+    doc?.removeEventListener("visibilitychange", onVisible);
+    win?.removeEventListener("online", onOnline);
+  }
+
+  function start(): void {
+    removeTriggers();
+    stopped = false;
+    set({ sentToday: countToday() });
+    if (!link?.token || !native) return;
+    triggersOn = true;
+    timer = timers.setInterval(() => void round(), ROUND_EVERY_MS);
+    doc?.addEventListener("visibilitychange", onVisible);
+    win?.addEventListener("online", onOnline);
+    void round();
+  }
+
+  function stop(): void {
+    removeTriggers();
+    stopped = true;
+  }
+
+  return {
+    getSnapshot: () => state,
+    get state() {
+      return state;
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    start,
+    stop,
+    setLink(next) {
+      link = next ?? null;
+    },
+    setOnUnlinked(next) {
+      onUnlinked = next;
+    },
+    round,
+    sendNow: round,
+    async allow() {
+      const run: Run | null = link ? { token: link.token } : null;
+      let granted: boolean;
+      try {
+        granted = (await scanner.askAccess()) === true;
+      } catch (error) {
+        if (run) show(run, { problem: messageOf(error), phase: "stuck" });
+        return;
+      }
+      if (granted) await round();
+      else if (run) show(run, { phase: "noAccess" });
+    },
+    async setShots(on) {
+      store.setShots(on);
+      set({ shots: on });
+      if (on) await round();
+    },
+    sendChosen,
+    async idle() {
+      while (busy.size > 0) await Promise.allSettled([...busy]);
+    },
+  };
+}

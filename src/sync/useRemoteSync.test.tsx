@@ -1,0 +1,101 @@
+// @vitest-environment happy-dom
+import { act, StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { afterEach, expect, it, vi } from "vitest";
+import { createMemoryDevice } from "./device.memory";
+import type { SyncTimers } from "./engine";
+import { createScanner } from "./scan";
+import { createRcStore } from "./store";
+import type { RemoteLink } from "./types";
+import type { SendFile } from "./upload";
+import { type RemoteSync, type RemoteSyncSeams, useRemoteSync } from "./useRemoteSync";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let latest: RemoteSync | undefined;
+function Probe(props: {
+  link: RemoteLink;
+  onUnlinked: (m: string) => void;
+  seams: RemoteSyncSeams;
+}) {
+  latest = useRemoteSync(props.link, props.onUnlinked, props.seams);
+  return null;
+}
+
+afterEach(() => {
+  latest = undefined;
+});
+
+it("runs one engine per screen: one round under StrictMode, restarts per token, stops on unmount", async () => {
+  const device = createMemoryDevice();
+  device.addFile("jiyikpluslogs/a.log", { bytes: "abc" });
+  const items = new Map<string, string>();
+  const store = createRcStore(() => ({
+    getItem: (k) => items.get(k) ?? null,
+    setItem: (k, v) => {
+      items.set(k, v);
+    },
+    removeItem: (k) => {
+      items.delete(k);
+    },
+  }));
+  const sentWith: string[] = [];
+  const sendFile: SendFile = async (token) => {
+    sentWith.push(token);
+  };
+  const active = new Set<number>();
+  let next = 1;
+  const timers: SyncTimers = {
+    setInterval: () => {
+      active.add(next);
+      return next++;
+    },
+    clearInterval: (id) => {
+      active.delete(id as number);
+    },
+  };
+  const seams: RemoteSyncSeams = { store, scanner: createScanner(device), sendFile, timers };
+  const onUnlinked = () => {};
+  const first: RemoteLink = { token: "token-one", droneName: "Kestrel", linkedAt: 0 };
+
+  const root = createRoot(document.createElement("div"));
+  const show = (link: RemoteLink) =>
+    act(async () => {
+      root.render(
+        <StrictMode>
+          <Probe link={link} onUnlinked={onUnlinked} seams={seams} />
+        </StrictMode>,
+      );
+    });
+  const settled = () =>
+    act(async () => {
+      await vi.waitFor(() => expect(latest?.phase).toBe("done"));
+    });
+
+  await show(first);
+  await settled();
+  expect(device.calls.checkPermissions).toBe(1);
+  expect(sentWith).toEqual(["token-one"]);
+  expect(latest).toMatchObject({ native: true, sentToday: 1, waiting: 0, current: null });
+  expect(latest?.recent.map((r) => r.name)).toEqual(["a.log"]);
+  expect(active.size).toBe(1);
+
+  // A new link object with the same token (a renamed drone) does not restart anything.
+  await show({ ...first, droneName: "Kestrel 2" });
+  expect(device.calls.checkPermissions).toBe(1);
+
+  // A new token restarts the triggers, and its rounds send with the new token.
+  device.addFile("jiyikpluslogs/b.log", { bytes: "defg" });
+  await show({ ...first, token: "token-two" });
+  await settled();
+  expect(device.calls.checkPermissions).toBe(2);
+  expect(sentWith).toEqual(["token-one", "token-two"]);
+  expect(active.size).toBe(1);
+
+  await act(async () => root.unmount());
+  expect(active.size).toBe(0);
+  window.dispatchEvent(new Event("online"));
+  document.dispatchEvent(new Event("visibilitychange"));
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  expect(device.calls.checkPermissions).toBe(2);
+});

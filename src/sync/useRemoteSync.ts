@@ -1,0 +1,70 @@
+import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import {
+  createSyncEngine,
+  type SyncEngine,
+  type SyncEngineOptions,
+  type SyncState,
+} from "./engine";
+import { askAccess, checkAccess, findFiles, isNative, readBytes } from "./scan";
+import { rcStore } from "./store";
+import type { RemoteLink } from "./types";
+import { sendFile } from "./upload";
+
+export interface RemoteSync extends SyncState {
+  sendNow: SyncEngine["sendNow"];
+  allow: SyncEngine["allow"];
+  setShots: SyncEngine["setShots"];
+  sendChosen: SyncEngine["sendChosen"];
+}
+
+/** The platform pieces a test may replace; the app uses the real ones. */
+export type RemoteSyncSeams = Partial<Omit<SyncEngineOptions, "link" | "onUnlinked">>;
+
+/**
+ * Runs the sync engine for as long as the calling screen is shown. The seams are read once,
+ * when the screen first renders.
+ */
+export function useRemoteSync(
+  link: RemoteLink,
+  onUnlinked: (message: string) => void,
+  seams: RemoteSyncSeams = {},
+): RemoteSync {
+  const [engine] = useState(() =>
+    createSyncEngine({
+      store: rcStore,
+      scanner: { isNative, checkAccess, askAccess, findFiles, readBytes },
+      sendFile,
+      ...seams,
+      link,
+      onUnlinked,
+    }),
+  );
+
+  // Declared before the start effect so a restart already sees the new link.
+  useEffect(() => {
+    engine.setLink(link);
+    engine.setOnUnlinked(onUnlinked);
+  });
+
+  const state = useSyncExternalStore(engine.subscribe, engine.getSnapshot, engine.getSnapshot);
+  const token = link?.token;
+  const native = state.native;
+
+  // The triggers follow the link's token, not every new link object with the same token.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: token and native are the restart keys
+  useEffect(() => {
+    engine.start();
+    return () => engine.stop();
+  }, [engine, token, native]);
+
+  return useMemo(
+    () => ({
+      ...state,
+      sendNow: engine.sendNow,
+      allow: engine.allow,
+      setShots: engine.setShots,
+      sendChosen: engine.sendChosen,
+    }),
+    [state, engine],
+  );
+}

@@ -2,7 +2,8 @@ import path from "node:path";
 import type { OpsService } from "./server";
 
 export const PROJECT_ROOT = path.resolve(import.meta.dirname, "..");
-export const DEMO_DATA_DIR = path.join(PROJECT_ROOT, "data");
+// The same folder the ops CLI works on by default, so `npm run ops -- files` lists what arrived.
+export const DEMO_DATA_DIR = path.join(PROJECT_ROOT, "data", "ops");
 export const DEMO_STORAGE_DIR = path.join(PROJECT_ROOT, "storage");
 export const DEMO_DRONE = "Demo drone";
 
@@ -19,13 +20,22 @@ export function demoDrone(ops: Pick<OpsService, "findDrone" | "addDrone" | "newC
 
 export function printWelcome(url: string, drone: { name: string; code: string }): void {
   const code = `${drone.code.slice(0, 3)} ${drone.code.slice(3)}`;
+  const handsetUrl = url.replace("//127.0.0.1", "//localhost");
+  const storage = path.relative(process.cwd(), DEMO_STORAGE_DIR) || ".";
   console.log(
     [
       "",
-      `  Varnel RC is running. Open ${url}/`,
+      "  Varnel RC is running.",
+      "",
+      `  As on the drone's remote:  ${handsetUrl}/`,
+      `  As in a plain browser:     ${url}/  (hand-picked files only)`,
       "",
       `  Pairing code for "${drone.name}": ${code}  (lasts 10 minutes; restart for a new one)`,
-      `  Files sent from the page are kept in ${path.relative(process.cwd(), DEMO_DATA_DIR) || "."}/`,
+      "",
+      `  The remote's shared storage is ${storage}/`,
+      `    drop flight logs into ${storage}/jiyikpluslogs/`,
+      `    and screenshots into ${storage}/Pictures/Screenshots/`,
+      `  Files the service received are kept in ${path.relative(process.cwd(), DEMO_DATA_DIR) || "."}/files/`,
       "",
     ].join("\n"),
   );

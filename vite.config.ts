@@ -92,6 +92,8 @@ const FRAMEWORK =
 
 export default defineConfig({
   plugins: [react(), shellDocument()],
+  // The deployment's settings reach the page under their own names as well as with VITE_.
+  envPrefix: ["VITE_", "HOSTING_ORIGIN", "SHELL_SCHEME", "PROJECT_ID"],
   build: {
     outDir: "dist/client",
     assetsDir: "_assets",

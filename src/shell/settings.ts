@@ -4,7 +4,9 @@
 function fromEnv(name: string): string | undefined {
   const env = (import.meta as { env?: Record<string, string | undefined> }).env;
   const value =
-    env?.[`VITE_${name}`] ?? (typeof process !== "undefined" ? process.env?.[name] : undefined);
+    env?.[name] ??
+    env?.[`VITE_${name}`] ??
+    (typeof process !== "undefined" ? process.env?.[name] : undefined);
   return value && value.trim() !== "" ? value.trim() : undefined;
 }
 

@@ -2,19 +2,16 @@
 // docs/screenshots/. Run on demand after a change to the look: npx tsx e2e/screenshots.ts
 //
 // The plain-browser states are reached on the built page and the local ops service, as a person
-// reaches them. The phone-app states need storage to scan; they are shown by the linked screen
-// itself on the dev server over a stand-in scan and upload, which also holds a state such as
-// "Sending 2 of 5" still long enough to be photographed.
+// reaches them; the phone-app states come from the preview in nativePreview.ts.
 
 import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import react from "@vitejs/plugin-react";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { createServer, type Plugin } from "vite";
 import { startHost } from "../host/server";
 import { ensureBuilt } from "./build";
+import { NATIVE_STATES, openNativeState, startNativePreview } from "./nativePreview";
 
 const OUT = path.resolve(import.meta.dirname, "..", "docs", "screenshots");
 const SIZES = {
@@ -103,83 +100,6 @@ const states: Record<string, (page: Page, host: Host) => Promise<void>> = {
   },
 };
 
-const PREVIEW_ID = "virtual:rc-native-preview";
-
-// Runs in the browser: the linked screen with the engine over a stand-in device, in the state
-// named by the address's hash.
-const PREVIEW_SOURCE = `
-import { createElement } from "react";
-import { createRoot } from "react-dom/client";
-import { Linked } from "/src/pages/Linked.tsx";
-import { RcError } from "/src/sync/errors.ts";
-
-const state = location.hash.slice(1);
-const now = Date.now();
-const minute = 60000;
-localStorage.clear();
-localStorage.setItem("varnelrc.sent", JSON.stringify(
-  [["x1|1", now - 90 * minute], ["x2|1", now - 40 * minute], ["x3|1", now - 5 * minute]]
-    .filter(([, at]) => new Date(at).toDateString() === new Date(now).toDateString()),
-));
-localStorage.setItem("varnelrc.recent", JSON.stringify([
-  { key: "x3|1", name: "FlightRecord_2025-05-17_[09-41-12].txt", kind: "log", status: "sent", note: "", at: now - 5 * minute },
-  { key: "x2|1", name: "Screenshot_20250517_093012.png", kind: "photo", status: "sent", note: "", at: now - 40 * minute },
-  { key: "x4|1", name: "FlightRecord_2025-05-16_[17-02-55].txt", kind: "log", status: "refused", note: "The file is empty. Varnel doesn't take empty files.", at: now - 60 * minute },
-  { key: "x1|1", name: "FlightRecord_2025-05-16_[16-20-03].txt", kind: "log", status: "sent", note: "", at: now - 90 * minute },
-]));
-
-const names = ["FlightRecord_2025-05-17_[14-02-31].txt", "FlightRecord_2025-05-17_[13-15-08].txt",
-  "Screenshot_20250517_131902.png", "FlightRecord_2025-05-17_[11-47-40].txt", "FlightRecord_2025-05-17_[10-05-19].txt"];
-const files = names.map((name, i) => ({
-  key: "jiyikpluslogs/" + name + "|" + (1000 + i), name, path: "jiyikpluslogs/" + name, size: 1000 + i,
-  savedAt: now - i * minute, kind: name.endsWith(".png") ? "photo" : "log", day: "2025-05-17",
-  type: "text/plain", clientId: "c" + i,
-}));
-const withFiles = state === "sending" || state === "offline";
-const scanner = {
-  isNative: () => true,
-  checkAccess: () => (state === "no-access" ? "prompt" : "granted"),
-  askAccess: () => false,
-  findFiles: () => ({ files: withFiles ? files : [], logFolder: state !== "no-folder" }),
-  readBytes: () => new Uint8Array(1),
-};
-const sendFile = async (_token, file) => {
-  if (file !== files[1]) return;
-  if (state === "sending") return new Promise(() => {});
-  if (state === "offline") throw new RcError("No signal right now. It tries again by itself.", { offline: true });
-};
-const link = { token: "preview", droneName: "Kestrel 4", label: "TW11GCS0229", linkedAt: now - 86400000 };
-createRoot(document.getElementById("root")).render(
-  createElement(Linked, { link, onUnlinked: () => {}, seams: { scanner, sendFile } }),
-);
-`;
-
-function nativePreview(): Plugin {
-  return {
-    name: "rc-native-preview",
-    resolveId: (id) => (id === PREVIEW_ID ? `\0${PREVIEW_ID}` : undefined),
-    load: (id) => (id === `\0${PREVIEW_ID}` ? PREVIEW_SOURCE : undefined),
-    configureServer(server) {
-      server.middlewares.use("/_preview", async (_req, res) => {
-        const html = await server.transformIndexHtml(
-          "/_preview",
-          `<!doctype html><html lang="en"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" /><title>Varnel RC</title></head><body><div id="root"></div><script type="module" src="/@id/${PREVIEW_ID}"></script></body></html>`,
-        );
-        res.setHeader("Content-Type", "text/html; charset=utf-8");
-        res.end(html);
-      });
-    },
-  };
-}
-
-const nativeStates: Record<string, string> = {
-  "native-no-access": "Allow Varnel RC to read the remote's files",
-  "native-sending": "Sending 2 of 5",
-  "native-offline": "Waiting for signal",
-  "native-done": "All sent",
-  "native-no-folder": "All sent",
-};
-
 async function shoot(page: Page, name: string) {
   // No hover left over from the last click.
   await page.mouse.move(0, 0);
@@ -190,30 +110,20 @@ async function shoot(page: Page, name: string) {
 }
 
 async function shootNative(browser: Browser) {
-  const root = path.resolve(import.meta.dirname, "..");
-  const server = await createServer({
-    root,
-    configFile: false,
-    logLevel: "error",
-    plugins: [react(), nativePreview()],
-    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  const port = typeof address === "object" && address ? address.port : 0;
+  const preview = await startNativePreview();
   try {
-    for (const [state, headline] of Object.entries(nativeStates)) {
+    for (const [state, headline] of Object.entries(NATIVE_STATES)) {
       for (const [size, viewport] of Object.entries(SIZES)) {
         const context = await browser.newContext({ viewport, reducedMotion: "reduce" });
         const page = await context.newPage();
-        await page.goto(`http://127.0.0.1:${port}/_preview#${state.slice("native-".length)}`);
-        await page.getByRole("heading", { name: headline }).waitFor({ timeout: 30000 });
-        await shoot(page, `${state}-${size}`);
+        await openNativeState(page, preview.url, state);
+        await page.getByRole("heading", { name: headline }).waitFor();
+        await shoot(page, `native-${state}-${size}`);
         await context.close();
       }
     }
   } finally {
-    await server.close();
+    await preview.close();
   }
 }
 

@@ -254,41 +254,40 @@ export function Linked({ link, onUnlinked, seams }: LinkedProps) {
             ) : null}
           </div>
         ) : null}
-      </main>
-
-      <footer className="rc-footer">
-        {confirming ? (
-          <div className="rc-footer__confirm">
+        <footer className="rc-footer">
+          {confirming ? (
+            <div className="rc-footer__confirm">
+              <Button
+                look="danger"
+                large
+                disabled={unlinking}
+                icon={unlinking ? <Spinner /> : <Unlink size={22} />}
+                onClick={unlink}
+              >
+                Unlink from {drone}
+              </Button>
+              <Button
+                ref={keepButton}
+                look="quiet"
+                large
+                disabled={unlinking}
+                onClick={() => setConfirming(false)}
+              >
+                Keep it linked
+              </Button>
+            </div>
+          ) : (
             <Button
-              look="danger"
-              large
-              disabled={unlinking}
-              icon={unlinking ? <Spinner /> : <Unlink size={22} />}
-              onClick={unlink}
-            >
-              Unlink from {drone}
-            </Button>
-            <Button
-              ref={keepButton}
+              ref={unlinkButton}
               look="quiet"
-              large
-              disabled={unlinking}
-              onClick={() => setConfirming(false)}
+              icon={<Unlink size={20} />}
+              onClick={() => setConfirming(true)}
             >
-              Keep it linked
+              Unlink this remote
             </Button>
-          </div>
-        ) : (
-          <Button
-            ref={unlinkButton}
-            look="quiet"
-            icon={<Unlink size={20} />}
-            onClick={() => setConfirming(true)}
-          >
-            Unlink this remote
-          </Button>
-        )}
-      </footer>
+          )}
+        </footer>
+      </main>
     </div>
   );
 }

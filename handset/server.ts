@@ -93,7 +93,11 @@ let clientSource: string | undefined;
 /** The web-view script, transpiled once per process. */
 function clientScript(): string {
   clientSource ??= ts.transpileModule(readFileSync(path.join(here, "client.ts"), "utf8"), {
-    compilerOptions: { target: ts.ScriptTarget.ES2020, module: ts.ModuleKind.None },
+    compilerOptions: {
+      target: ts.ScriptTarget.ES2020,
+      module: ts.ModuleKind.None,
+      removeComments: true,
+    },
   }).outputText;
   return clientSource;
 }

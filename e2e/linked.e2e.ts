@@ -10,7 +10,6 @@ import {
   type TestHost,
   VIEWPORTS,
 } from "./harness";
-import { NATIVE_STATES, openNativeState, startNativePreview } from "./nativePreview";
 
 // The linked screen in an ordinary browser (the page at 127.0.0.1): no scanning, no counts,
 // hand-picked files only.
@@ -267,46 +266,4 @@ describe("the linked screen for everyone", () => {
     await page.keyboard.press("Shift+Tab");
     expect(await focused()).toEqual({ text: "Choose files", outline: "solid" });
   });
-});
-
-describe("the linked screen inside the phone app", () => {
-  let preview: Awaited<ReturnType<typeof startNativePreview>>;
-  beforeAll(async () => {
-    preview = await startNativePreview();
-  });
-  afterAll(async () => {
-    await preview?.close();
-  });
-
-  it.each(Object.entries(NATIVE_STATES))(
-    "%s passes axe, names every control and keeps targets large",
-    async (state, headline) => {
-      for (const viewport of [VIEWPORTS.remote, VIEWPORTS.phone]) {
-        // The preview has no ops service: the drone-name refresh fails, and is ignored.
-        const page = await newPage(browser, { viewport, allow: [/status of 404/] });
-        await openNativeState(page, preview.url, state);
-        await page.getByRole("heading", { name: headline }).waitFor();
-        await expectAccessible(page);
-
-        const toggle = page.getByRole("switch", { name: "Also send screenshots" });
-        expect(await toggle.getAttribute("aria-checked")).toBe("true");
-        const main = state === "no-access" ? "Allow" : "Send now";
-        for (const control of [
-          page.getByRole("button", { name: main, exact: true }),
-          page.getByRole("button", { name: "Choose files" }),
-          page.getByRole("button", { name: "Unlink this remote" }),
-          toggle,
-        ]) {
-          const box = await control.boundingBox();
-          expect(box?.height).toBeGreaterThanOrEqual(48);
-          expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(viewport.width);
-        }
-        expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
-          viewport.width,
-        );
-        expect(await page.getByText("Sent today").count()).toBe(1);
-        await page.close();
-      }
-    },
-  );
 });

@@ -2,7 +2,8 @@
 // docs/screenshots/. Run on demand after a change to the look: npx tsx e2e/screenshots.ts
 //
 // The plain-browser states are reached on the built page and the local ops service, as a person
-// reaches them; the phone-app states come from the preview in nativePreview.ts.
+// reaches them. The phone-app states are saved by the handset browser tests
+// (UPDATE_SCREENSHOTS=1 npx vitest run -c vitest.e2e.config.ts e2e/handset-screens).
 
 import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
@@ -11,7 +12,6 @@ import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { startHost } from "../host/server";
 import { ensureBuilt } from "./build";
-import { NATIVE_STATES, openNativeState, startNativePreview } from "./nativePreview";
 
 const OUT = path.resolve(import.meta.dirname, "..", "docs", "screenshots");
 const SIZES = {
@@ -109,24 +109,6 @@ async function shoot(page: Page, name: string) {
   console.log(path.relative(process.cwd(), file));
 }
 
-async function shootNative(browser: Browser) {
-  const preview = await startNativePreview();
-  try {
-    for (const [state, headline] of Object.entries(NATIVE_STATES)) {
-      for (const [size, viewport] of Object.entries(SIZES)) {
-        const context = await browser.newContext({ viewport, reducedMotion: "reduce" });
-        const page = await context.newPage();
-        await openNativeState(page, preview.url, state);
-        await page.getByRole("heading", { name: headline }).waitFor();
-        await shoot(page, `native-${state}-${size}`);
-        await context.close();
-      }
-    }
-  } finally {
-    await preview.close();
-  }
-}
-
 async function main() {
   ensureBuilt();
   mkdirSync(OUT, { recursive: true });
@@ -153,7 +135,6 @@ async function main() {
         await context.close();
       }
     }
-    await shootNative(browser);
   } finally {
     await browser?.close();
     await host.close();

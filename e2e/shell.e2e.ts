@@ -94,8 +94,9 @@ describe("chunk-failure reload guard", () => {
   it("reloads once on a failing page chunk, not again within 30 seconds, again after", async () => {
     const page = await newPage(browser, { allow: [/Failed to load resource/] });
     let loads = 0;
-    page.on("framenavigated", (frame) => {
-      if (frame === page.mainFrame()) loads += 1;
+    // Document loads only: the router's own history entry update is a navigation too.
+    page.on("domcontentloaded", () => {
+      loads += 1;
     });
     await page.route(/\/_assets\/_index-[^/]*\.js$/, (route) =>
       route.fulfill({ status: 503, body: "unavailable" }),

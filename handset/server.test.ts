@@ -67,6 +67,20 @@ describe("shared storage", () => {
     expect(await res.text()).toBe("hello");
   });
 
+  it("gives each odd name an address that serves that file and no other", async () => {
+    const names = ["%41.log", "A.log", "100%.log", "log#1.txt", "a b [1]?.txt", "ünï.log"];
+    await mkdir(path.join(root, "names"));
+    for (const name of names) await writeFile(path.join(root, "names", name), `bytes of ${name}`);
+    const answer = await call("Filesystem", "readdir", shared("names"));
+    const files = (answer.result?.files ?? []) as unknown as { name: string; uri: string }[];
+    expect(files).toHaveLength(names.length);
+    for (const { name, uri } of files) {
+      // As the web view's convertFileSrc makes the address from the native one.
+      const res = await handset.app.request(`/_capacitor_file_${uri.slice("file://".length)}`);
+      expect(await res.text(), name).toBe(`bytes of ${name}`);
+    }
+  });
+
   it.each([
     ["a parent step", "jiyikpluslogs/../../outside/secret.txt"],
     ["an absolute path", "/etc/passwd"],

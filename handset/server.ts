@@ -305,7 +305,13 @@ export class Handset {
 
     // The web-view address of a stored file, as convertFileSrc makes it.
     app.get(`${FILE_PREFIX}/*`, async (c) => {
-      const devicePath = decodeURIComponent(c.req.path.slice(FILE_PREFIX.length));
+      // The raw address, decoded exactly once: c.req.path is already partly decoded.
+      let devicePath: string;
+      try {
+        devicePath = decodeURIComponent(new URL(c.req.url).pathname.slice(FILE_PREFIX.length));
+      } catch {
+        return c.text("Not found", 404);
+      }
       const relative = relativeOfDevicePath(devicePath);
       if (relative === undefined || this.permission !== "granted") return c.text("Not found", 404);
       try {

@@ -52,8 +52,13 @@ export interface Entry {
 /** Where the phone shows the shared-storage root; listings give native addresses below it. */
 export const DEVICE_ROOT = "/storage/emulated/0";
 
+/**
+ * The native address of a stored file. Android's Uri.fromFile percent-encodes each segment, and
+ * the web-view address made from it is decoded once on the way back: a name such as "%41.log"
+ * must not come back as "A.log", nor "log#1.txt" lose its "#1.txt".
+ */
 export function deviceUri(relative: string): string {
-  const clean = relative.split("/").filter(Boolean).join("/");
+  const clean = relative.split("/").filter(Boolean).map(encodeURIComponent).join("/");
   return `file://${DEVICE_ROOT}/${clean}`;
 }
 

@@ -1,5 +1,6 @@
 import { clientIdFor, dayFor, typeOf } from "./dating";
 import { messageOf, RcError } from "./errors";
+import type { RcStore } from "./store";
 import type {
   FoundFile,
   RecentEntry,
@@ -28,16 +29,10 @@ export interface SyncState {
 }
 
 /** The parts of the local store the engine uses. */
-export interface SyncStore {
-  shots(): boolean;
-  setShots(on: boolean): void;
-  sent(): Map<string, number>;
-  markSent(key: string): void;
-  refused(): Map<string, string>;
-  markRefused(key: string, why: string): void;
-  recent(): RecentEntry[];
-  addRecent(entry: RecentEntry): RecentEntry[];
-}
+export type SyncStore = Pick<
+  RcStore,
+  "shots" | "setShots" | "sent" | "markSent" | "refused" | "markRefused" | "recent" | "addRecent"
+>;
 
 /** The parts of the storage scan the engine uses. */
 export interface SyncScanner {

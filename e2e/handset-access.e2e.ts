@@ -1,0 +1,154 @@
+import { rmSync } from "node:fs";
+import path from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  expectAllSent,
+  expectReceived,
+  expectStatus,
+  LOGS,
+  link,
+  linkedAt,
+  offered,
+  openRemote,
+  pause,
+  type Remote,
+  type RemoteOptions,
+  received,
+  save,
+  sendNow,
+  wholeSecond,
+} from "./handset-kit";
+import { launchChromium } from "./harness";
+
+// What the phone app needs before it can send: the storage permission, the log folder, and the
+// user's choice about screenshots.
+
+const ALLOW_HEADLINE = "Allow Varnel RC to read the remote's files";
+const ALLOW_DETAIL = "It needs this once, to find the logs Tillwing saves in jiyikpluslogs.";
+const NO_FOLDER =
+  "There's no jiyikpluslogs folder on this remote yet. Save the logs from Tillwing first; they're sent once they're there.";
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 1, 2, 3]);
+
+let browser: Browser;
+let remote: Remote | undefined;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterEach(async () => {
+  await remote?.close();
+  remote = undefined;
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function open(options: RemoteOptions = {}): Promise<Remote> {
+  remote = await openRemote(browser, options);
+  return remote;
+}
+
+describe("the storage permission", () => {
+  it("is asked for with Allow, stays asked for when refused, and once granted the files go", async () => {
+    const r = await open({ permission: "denied", onRequest: "ask" });
+    save(r, LOGS, "a.log", "first\n", wholeSecond(Date.now()) - 60_000);
+    save(r, LOGS, "b.log", "second\n");
+    await link(r);
+
+    await expectStatus(r.page, { headline: ALLOW_HEADLINE, detail: ALLOW_DETAIL });
+    const allow = r.page.getByRole("button", { name: "Allow", exact: true });
+    expect(await r.page.getByRole("button", { name: "Send now" }).count()).toBe(0);
+
+    await allow.click();
+    await expect.poll(() => r.host.handset?.pendingRequests).toBe(1);
+    r.host.handset?.answer(false);
+    await pause(300);
+    await expectStatus(r.page, { headline: ALLOW_HEADLINE, sentToday: "0", waiting: "0" });
+    expect(await allow.isVisible()).toBe(true);
+    expect(offered(r)).toEqual([]);
+
+    await allow.click();
+    await expect.poll(() => r.host.handset?.pendingRequests).toBe(1);
+    r.host.handset?.answer(true);
+    await expectAllSent(r.page, { sentToday: "2", waiting: "0" });
+    expect(offered(r)).toEqual(["b.log", "a.log"]);
+    expect(await allow.count()).toBe(0);
+    expect(await r.page.getByRole("button", { name: "Send now" }).isEnabled()).toBe(true);
+  });
+});
+
+describe("the log folder", () => {
+  it("is missing: the warning shows; once Tillwing makes it, its logs go and the warning leaves", async () => {
+    const r = await open();
+    rmSync(path.join(r.host.storageDir, LOGS), { recursive: true, force: true });
+    await link(r);
+    await expectAllSent(r.page, { sentToday: "0", waiting: "0" });
+    const warning = r.page.getByText(NO_FOLDER, { exact: true });
+    expect(await warning.isVisible()).toBe(true);
+
+    save(r, LOGS, "FlightRecord_late.txt", "saved after the app was open\n");
+    await sendNow(r, { sentToday: "1", waiting: "0" });
+    expect(received(r).map((g) => g.fileName)).toEqual(["FlightRecord_late.txt"]);
+    expect(await warning.count()).toBe(0);
+  });
+});
+
+describe("screenshots", () => {
+  it("go only when switched on, and only those taken since linking, as photos", async () => {
+    const r = await open();
+    const before = wholeSecond(Date.now()) - 3_600_000;
+    save(r, "Pictures/Screenshots", "Screenshot_before_link.png", PNG, before);
+    save(r, LOGS, "flight.log", "a log\n", before);
+    await link(r);
+    // On by default, but the screenshot from before the link is not offered.
+    const shotsSwitch = r.page.getByRole("switch", { name: "Also send screenshots" });
+    await expectAllSent(r.page, { sentToday: "1" });
+    expect(await shotsSwitch.getAttribute("aria-checked")).toBe("true");
+    expect(offered(r)).toEqual(["flight.log"]);
+
+    await shotsSwitch.click();
+    expect(await shotsSwitch.getAttribute("aria-checked")).toBe("false");
+    const since = wholeSecond((await linkedAt(r.page)) + 1000);
+    save(r, "Pictures/Screenshots", "Screenshot_record.png", PNG, since);
+    save(r, "DCIM/Screenshots", "RECORD_0001.PNG", Buffer.concat([PNG, PNG]), since + 1000);
+    save(r, "Screenshots", "record.jpg", Buffer.from([0xff, 0xd8, 0xff, 0xe0, 9]), since + 2000);
+    save(r, "Pictures/Screenshots", "moving.gif", Buffer.from("GIF89a"), since + 3000);
+
+    // Off: the screenshot folders are not even looked at.
+    const listed = () => r.native.filter((c) => c.method === "readdir").map((c) => c.path);
+    const listedBefore = listed().length;
+    await sendNow(r, { sentToday: "1" });
+    expect(listed().slice(listedBefore)).toEqual([LOGS]);
+    expect(offered(r)).toEqual(["flight.log"]);
+
+    // On: a round starts by itself and sends the new ones, newest first.
+    await shotsSwitch.click();
+    await expectReceived(r, 4);
+    await expectAllSent(r.page, { sentToday: "4", waiting: "0" });
+    expect(offered(r)).toEqual([
+      "flight.log",
+      "record.jpg",
+      "RECORD_0001.PNG",
+      "Screenshot_record.png",
+    ]);
+    const types = Object.fromEntries(received(r).map((g) => [g.fileName, g.contentType]));
+    expect(types).toEqual({
+      "flight.log": "application/octet-stream",
+      "Screenshot_record.png": "image/png",
+      "RECORD_0001.PNG": "image/png",
+      "record.jpg": "image/jpeg",
+    });
+
+    // The choice is kept over a reload; switching off starts no round.
+    await r.page.reload();
+    await expectAllSent(r.page);
+    expect(await shotsSwitch.getAttribute("aria-checked")).toBe("true");
+    await shotsSwitch.click();
+    const listedNow = listed().length;
+    await pause(300);
+    expect(await shotsSwitch.getAttribute("aria-checked")).toBe("false");
+    expect(listed().length).toBe(listedNow);
+    expect(received(r)).toHaveLength(4);
+  });
+});

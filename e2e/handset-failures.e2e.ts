@@ -1,0 +1,148 @@
+import type { Browser } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  expectAllSent,
+  expectReceived,
+  expectStatus,
+  LOGS,
+  link,
+  OFFLINE_LINE,
+  offered,
+  openRemote,
+  type Remote,
+  type RemoteOptions,
+  received,
+  recentRows,
+  save,
+  sendNow,
+  storedPuts,
+  wholeSecond,
+} from "./handset-kit";
+import { launchChromium } from "./harness";
+
+// When a send does not go through: no signal, a file the service never takes, a service in trouble.
+
+const MINUTE = 60_000;
+const NAME_REFUSED = "The file name has characters Varnel doesn't take.";
+const SERVICE_PROBLEM = "Varnel's service has a problem right now.";
+
+let browser: Browser;
+let remote: Remote | undefined;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterEach(async () => {
+  await remote?.close();
+  remote = undefined;
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function open(options: RemoteOptions = {}): Promise<Remote> {
+  remote = await openRemote(browser, options);
+  return remote;
+}
+
+/** Logs saved a minute apart, the last name the newest. */
+function logs(r: Remote, ...names: string[]) {
+  const now = wholeSecond(Date.now());
+  return names.map((name, i) =>
+    save(r, LOGS, name, `${name}\n`.repeat(i + 1), now - (names.length - i) * MINUTE),
+  );
+}
+
+describe("no signal in the middle of a batch", () => {
+  it("waits with the right count, and back online sends the rest, nothing twice", async () => {
+    const r = await open({ allow: [OFFLINE_LINE] });
+    logs(r, "c.log", "b.log", "a.log");
+    // Each upload place takes a while, so the signal can go while the second one is asked for.
+    r.host.ops.faults.set({ delayMs: { upload: 1200 } });
+    await link(r);
+    await expectStatus(r.page, { headline: "Sending 2 of 3", detail: "b.log" });
+    await r.page.context().setOffline(true);
+
+    await expectStatus(r.page, {
+      headline: "Waiting for signal",
+      detail: "2 files wait; they go as soon as there's signal.",
+      sentToday: "1",
+      waiting: "2",
+    });
+    expect(received(r).map((g) => g.fileName)).toEqual(["a.log"]);
+    // Waiting for signal is no failure of a file.
+    expect(await recentRows(r.page)).toEqual([["a.log", expect.stringMatching(/^Sent /)]]);
+
+    r.host.ops.faults.clear();
+    await r.page.context().setOffline(false);
+    await expectReceived(r, 3);
+    await expectAllSent(r.page, { sentToday: "3", waiting: "0" });
+    expect(
+      received(r)
+        .map((g) => g.fileName)
+        .sort(),
+    ).toEqual(["a.log", "b.log", "c.log"]);
+    expect(offered(r).filter((n) => n === "a.log")).toHaveLength(1);
+    for (const count of storedPuts(r).values()) expect(count).toBe(1);
+    expect((await recentRows(r.page)).map(([name]) => name)).toEqual(["c.log", "b.log", "a.log"]);
+  });
+});
+
+describe("a file the service never takes", () => {
+  it('shows "Not taken: ..." and is never offered again, while the others go', async () => {
+    const r = await open({ allow: [/status of 422/] });
+    logs(r, "old.log", "bad..name.log", "new.log");
+    await link(r);
+    await expectAllSent(r.page, { sentToday: "2", waiting: "0" });
+    expect(
+      received(r)
+        .map((g) => g.fileName)
+        .sort(),
+    ).toEqual(["new.log", "old.log"]);
+    expect(await recentRows(r.page)).toEqual([
+      ["old.log", expect.stringMatching(/^Sent /)],
+      ["bad..name.log", `Not taken: ${NAME_REFUSED}`],
+      ["new.log", expect.stringMatching(/^Sent /)],
+    ]);
+
+    // Neither the next round nor the next start offers it again.
+    await sendNow(r, { sentToday: "2" });
+    await r.page.reload();
+    await expectAllSent(r.page, { sentToday: "2", waiting: "0" });
+    await sendNow(r);
+    expect(offered(r)).toEqual(["new.log", "bad..name.log", "old.log"]);
+    expect((await recentRows(r.page))[1]).toEqual(["bad..name.log", `Not taken: ${NAME_REFUSED}`]);
+  });
+});
+
+describe("a service in trouble", () => {
+  it('shows "Not sent yet" with the sentence and tries again at the next round', async () => {
+    const r = await open({ clock: true, allow: [/status of 503/] });
+    await link(r);
+    await expectAllSent(r.page);
+    r.host.ops.faults.set({ fail: { upload: { status: 503 } } });
+    logs(r, "second.log", "first.log");
+    await r.page.getByRole("button", { name: "Send now" }).click();
+
+    await expectStatus(r.page, {
+      headline: "Not sent yet",
+      detail: `${SERVICE_PROBLEM} It tries again in a couple of minutes.`,
+      sentToday: "0",
+      waiting: "2",
+    });
+    // The batch stops at the first failure.
+    expect(offered(r)).toEqual(["first.log"]);
+    expect(await recentRows(r.page)).toEqual([["first.log", `Not sent yet: ${SERVICE_PROBLEM}`]]);
+
+    // The service recovers; the next timed round sends both, the failed one again from the top.
+    r.host.ops.faults.clear();
+    await r.page.clock.runFor(120_000);
+    await expectReceived(r, 2);
+    await expectAllSent(r.page, { sentToday: "2", waiting: "0" });
+    expect(offered(r)).toEqual(["first.log", "first.log", "second.log"]);
+    expect((await recentRows(r.page)).map(([name, line]) => [name, line.split(" ")[0]])).toEqual([
+      ["second.log", "Sent"],
+      ["first.log", "Sent"],
+    ]);
+  });
+});

@@ -1,0 +1,277 @@
+// What the handset browser tests share: a remote in handset mode (the page at "localhost" with the
+// emulated native side over a fresh storage folder), files saved into its shared storage, what
+// the page asked of the ops service, and what the status card says.
+
+import { mkdirSync, utimesSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { expect } from "vitest";
+import type { HandsetOptions } from "../handset/server";
+import { newPage, startHost, type TestHost } from "./harness";
+
+export const LOGS = "jiyikpluslogs";
+
+/** The browser's own line for a request that the offline emulation stopped. */
+export const OFFLINE_LINE = /net::ERR_INTERNET_DISCONNECTED/;
+
+export interface RcCall {
+  action: string;
+  fileName?: string;
+}
+
+export interface NativeCall {
+  plugin: string;
+  method: string;
+  /** The path a Filesystem call names. */
+  path?: string;
+}
+
+export interface PutAnswer {
+  key: string;
+  status: number;
+}
+
+export interface Remote {
+  host: TestHost;
+  page: Page;
+  droneId: string;
+  drone: string;
+  /** Every request the page made to the ops service, in order. */
+  calls: RcCall[];
+  /** Every PUT answer the page got from an upload place. */
+  puts: PutAnswer[];
+  /** Every plugin call the page made to the native side. */
+  native: NativeCall[];
+  close(): Promise<void>;
+}
+
+export interface RemoteOptions {
+  permission?: HandsetOptions["permission"];
+  onRequest?: HandsetOptions["onRequest"];
+  viewport?: { width: number; height: number };
+  allow?: RegExp[];
+  /** Installs Playwright's clock before the page loads, so the page's timers can be moved. */
+  clock?: boolean;
+  drone?: string;
+}
+
+/**
+ * A host in handset mode and a page on it, not linked yet. The emulator's native side answers over
+ * HTTP; on a handset it lives in the device and keeps working without signal. The browser's
+ * offline emulation would cut those calls too, so they are carried by Playwright itself, outside
+ * the page's network: the page still sees exactly what a handset gives it.
+ */
+export async function openRemote(browser: Browser, options: RemoteOptions = {}): Promise<Remote> {
+  const host = await startHost({
+    handset: { permission: options.permission ?? "granted", onRequest: options.onRequest },
+  });
+  const drone = options.drone ?? "Heron 1";
+  const { droneId } = host.ops.addDrone(drone);
+  const page = await newPage(browser, { viewport: options.viewport, allow: options.allow });
+  const native: NativeCall[] = [];
+  await page.context().route(/\/(?:_handset\/call|_capacitor_file_\/)/, async (route) => {
+    const body = route.request().postDataJSON() as
+      | (NativeCall & { options?: { path?: string } })
+      | null;
+    if (body?.plugin) {
+      native.push({ plugin: body.plugin, method: body.method, path: body.options?.path });
+    }
+    try {
+      await route.fulfill({ response: await route.fetch() });
+    } catch {
+      // The host or the page went away while a call was under way.
+      await route.abort().catch(() => {});
+    }
+  });
+  if (options.clock) await page.clock.install();
+
+  const calls: RcCall[] = [];
+  const puts: PutAnswer[] = [];
+  page.on("request", (request) => {
+    if (request.method() !== "POST" || !request.url().endsWith("/_api/rc")) return;
+    const body = JSON.parse(request.postData() ?? "{}");
+    calls.push({ action: body.action, fileName: body.fileName });
+  });
+  page.on("response", (response) => {
+    const url = new URL(response.url());
+    if (response.request().method() !== "PUT" || !url.pathname.startsWith("/_api/upload/")) return;
+    puts.push({ key: url.pathname.slice("/_api/upload/".length), status: response.status() });
+  });
+
+  return {
+    host,
+    page,
+    droneId,
+    drone,
+    calls,
+    puts,
+    native,
+    async close() {
+      await page.close();
+      await host.close();
+    },
+  };
+}
+
+/** The page as the phone app's web view loads it. */
+export const handsetUrl = (host: TestHost) => `${host.url.replace("127.0.0.1", "localhost")}/`;
+
+/** Opens the page and links it with a fresh code of the remote's drone. */
+export async function link(remote: Remote, label?: string): Promise<void> {
+  const { page, host } = remote;
+  const code = host.ops.newCode(remote.droneId);
+  await page.goto(handsetUrl(host));
+  await page.getByLabel("Code", { exact: true }).fill(code);
+  if (label) await page.getByLabel("This remote's name (optional)").fill(label);
+  await page.getByRole("button", { name: "Link", exact: true }).click();
+  await page.locator(".rc-status").waitFor();
+}
+
+/** The stored link's time of linking, as the page's clock read it. */
+export const linkedAt = (page: Page): Promise<number> =>
+  page.evaluate(() => JSON.parse(localStorage.getItem("varnelrc.link") ?? "{}").linkedAt);
+
+/** Whole seconds, so the listing's time is exactly the one set here. */
+export const wholeSecond = (ms: number) => Math.floor(ms / 1000) * 1000;
+
+export interface Saved {
+  name: string;
+  /** Relative to the shared-storage root. */
+  path: string;
+  bytes: Buffer;
+  savedAt: number;
+}
+
+/** Saves a file into the remote's shared storage with the given modification time. */
+export function save(
+  remote: Remote,
+  folder: string,
+  name: string,
+  bytes: Buffer | string,
+  savedAt = wholeSecond(Date.now()),
+): Saved {
+  const dir = path.join(remote.host.storageDir, folder);
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, name);
+  const content = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes);
+  writeFileSync(file, content);
+  utimesSync(file, savedAt / 1000, savedAt / 1000);
+  return { name, path: `${folder}/${name}`, bytes: content, savedAt };
+}
+
+export interface Status {
+  headline: string;
+  detail: string;
+  sentToday: string;
+  waiting: string;
+}
+
+export function status(page: Page): Promise<Status> {
+  return page.evaluate(() => {
+    const text = (selector: string) =>
+      document.querySelector(selector)?.textContent?.trim() ?? "(none)";
+    const count = (label: string) =>
+      [...document.querySelectorAll(".rc-count")]
+        .find((c) => c.querySelector("dt")?.textContent === label)
+        ?.querySelector("dd")
+        ?.textContent?.trim() ?? "(none)";
+    return {
+      headline: text(".rc-status__headline"),
+      detail: text(".rc-status__detail"),
+      sentToday: count("Sent today"),
+      waiting: count("Waiting"),
+    };
+  });
+}
+
+/** Waits until the status card shows all of `want`; fails with what it showed last. */
+export async function expectStatus(
+  page: Page,
+  want: Partial<Status>,
+  timeout = 15_000,
+): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const now = await status(page);
+        return Object.fromEntries(Object.keys(want).map((k) => [k, now[k as keyof Status]]));
+      },
+      { timeout, interval: 40 },
+    )
+    .toEqual(want);
+}
+
+export const ALL_SENT = "All sent";
+
+const LOOKED =
+  /^Looked at \d{1,2}:\d{2} [ap]m\. New logs go by themselves while Varnel RC is open\.$/;
+
+/** "All sent" with the time looked, and the counts given. */
+export async function expectAllSent(page: Page, counts: Partial<Status> = {}): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const now = await status(page);
+        return {
+          headline: now.headline,
+          looked: LOOKED.test(now.detail),
+          ...Object.fromEntries(Object.keys(counts).map((k) => [k, now[k as keyof Status]])),
+        };
+      },
+      { timeout: 15_000, interval: 40 },
+    )
+    .toEqual({ headline: ALL_SENT, looked: true, ...counts });
+}
+
+const scans = (remote: Remote) =>
+  remote.native.filter((c) => c.plugin === "Filesystem" && c.method === "readdir").length;
+
+/** Presses "Send now" and waits until that round has looked and is through. */
+export async function sendNow(remote: Remote, counts: Partial<Status> = {}): Promise<void> {
+  const before = scans(remote);
+  await remote.page.getByRole("button", { name: "Send now" }).click();
+  await expect.poll(() => scans(remote)).toBeGreaterThan(before);
+  await expectAllSent(remote.page, counts);
+}
+
+export const recentRows = (page: Page): Promise<[string, string][]> =>
+  page
+    .locator(".rc-recent__row")
+    .evaluateAll((rows) =>
+      rows.map((li) => [
+        li.querySelector(".rc-recent__name")?.textContent ?? "",
+        li.querySelector(".rc-recent__line")?.textContent ?? "",
+      ]),
+    ) as Promise<[string, string][]>;
+
+/** The file names the page asked an upload place for, in order. */
+export const offered = (remote: Remote): (string | undefined)[] =>
+  remote.calls.filter((c) => c.action === "upload").map((c) => c.fileName);
+
+/** Waits until the service holds `n` files of the remote's drone. */
+export async function expectReceived(remote: Remote, n: number, timeout = 15_000) {
+  await expect.poll(() => received(remote).length, { timeout, interval: 50 }).toBe(n);
+}
+
+export const received = (remote: Remote) =>
+  remote.host.ops.received().filter((r) => r.droneId === remote.droneId);
+
+/** How many PUTs stored the bytes of each upload key (a 200; a repeat would be a second one). */
+export function storedPuts(remote: Remote): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const p of remote.puts)
+    if (p.status === 200) counts.set(p.key, (counts.get(p.key) ?? 0) + 1);
+  return counts;
+}
+
+/** The page coming back to the foreground, as the web view reports it. */
+export async function setVisibility(page: Page, state: "hidden" | "visible"): Promise<void> {
+  // Headless Chromium keeps every tab "visible"; the override is the page's own view of it.
+  await page.evaluate((s) => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => s });
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => s === "hidden" });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, state);
+}
+
+export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -114,6 +114,17 @@ export default defineConfig({
     },
   },
   test: {
+    // DOM tests never load the style sheets and scripts their documents name: nothing leaves the
+    // machine, and a test of link order needs no file behind the link.
+    environmentOptions: {
+      happyDOM: {
+        settings: {
+          disableCSSFileLoading: true,
+          disableJavaScriptFileLoading: true,
+          handleDisabledFileLoadingAsSuccess: true,
+        },
+      },
+    },
     environment: "node",
     include: [
       "src/**/*.test.{ts,tsx}",

@@ -81,18 +81,34 @@ describe("postRc answers it cannot use", () => {
     expect(error.message).toBe(message);
   });
 
-  it("rejects an upload answer whose headers are not text", async () => {
-    next = { status: 200, body: '{"ok":true,"exists":false,"key":"k","headers":{"A":1}}' };
-    const error = await failure(
-      postRc()({
-        action: "upload",
-        token: TOKEN,
-        fileName: "a.log",
-        sizeBytes: 1,
-        contentType: "application/octet-stream",
-        clientId: "rc-1",
-      }),
-    );
+  const UPLOAD = {
+    action: "upload",
+    token: TOKEN,
+    fileName: "a.log",
+    sizeBytes: 1,
+    contentType: "application/octet-stream",
+    clientId: "rc-1",
+  } as const;
+  const REGISTER = {
+    action: "register",
+    token: TOKEN,
+    key: "k",
+    fileName: "a.log",
+    contentType: "application/octet-stream",
+    sizeBytes: 1,
+    day: "2025-04-30",
+    clientId: "rc-1",
+  } as const;
+
+  it.each<[string, typeof UPLOAD | typeof REGISTER, string]>([
+    ["upload headers not text", UPLOAD, '{"ok":true,"exists":false,"key":"k","headers":{"A":1}}'],
+    ["upload without headers", UPLOAD, '{"ok":true,"exists":false,"key":"k"}'],
+    ["upload without exists", UPLOAD, '{"ok":true,"key":"k","headers":{}}'],
+    ["register without notArrived", REGISTER, '{"ok":true}'],
+    ["register with notArrived as text", REGISTER, '{"ok":true,"notArrived":"no"}'],
+  ])("%s is unreadable", async (_, request, body) => {
+    next = { status: 200, body };
+    const error = await failure(postRc()(request));
     expect(error.message).toBe(UNREADABLE);
   });
 });

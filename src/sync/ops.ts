@@ -113,11 +113,12 @@ const answerChecks: { [A in RcRequest["action"]]: Check } = {
   pair: (a) => isText(a.token) && a.token !== "" && isText(a.droneName) && isOptionalText(a.label),
   status: (a) => isText(a.droneName),
   upload: (a) =>
-    (a.exists === undefined || typeof a.exists === "boolean") &&
+    typeof a.exists === "boolean" &&
     isOptionalText(a.presignedUrl) &&
-    (a.headers === undefined || isTextRecord(a.headers)) &&
+    isTextRecord(a.headers) &&
     isText(a.key),
-  register: (a) => a.notArrived === undefined || typeof a.notArrived === "boolean",
+  // A missing `notArrived` must not read as "arrived": the file would be marked sent unconfirmed.
+  register: (a) => typeof a.notArrived === "boolean",
   unlink: () => true,
 };
 
@@ -133,7 +134,7 @@ function shape<A extends RcRequest["action"]>(action: A, a: Json): AnswerOf[A] {
     case "upload": {
       const answer: UploadAnswer = {
         exists: a.exists === true,
-        headers: (a.headers as Record<string, string> | undefined) ?? {},
+        headers: a.headers as Record<string, string>,
         key: a.key as string,
       };
       if (isText(a.presignedUrl) && a.presignedUrl !== "") answer.presignedUrl = a.presignedUrl;

@@ -6,7 +6,7 @@ import type { SyncScanner } from "../sync/engine";
 import type { FoundFile, RemoteLink } from "../sync/types";
 import type { SendFile } from "../sync/upload";
 import type { RemoteSyncSeams } from "../sync/useRemoteSync";
-import { Linked } from "./Linked";
+import { Linked, UNLINK_WAIT_MS } from "./Linked";
 
 // The phone-app side of the linked screen, which a plain browser never reaches: the engine runs
 // over a fake storage scan and upload, the screen over the real store (the DOM's localStorage).
@@ -43,7 +43,7 @@ function scanner(over: Partial<SyncScanner> = {}): SyncScanner {
 const sentOk: SendFile = async () => {};
 
 /** Answers every ops request; by default the drone keeps its name. */
-let answer: (body: { action: string }) => Response;
+let answer: (body: { action: string }) => Response | Promise<Response>;
 const ok = (fields: object) =>
   new Response(JSON.stringify({ ok: true, ...fields }), {
     headers: { "Content-Type": "application/json" },
@@ -218,5 +218,27 @@ describe("the drone name refresh", () => {
     const onUnlinked = await show({ scanner: scanner({ isNative: () => false }) });
     expect(onUnlinked.mock.calls.map(([m]) => m)).toEqual(calls);
     expect(text(".rc-linked-to")).toBe("Linked to Kestrel 4");
+  });
+});
+
+describe("unlinking", () => {
+  it.each([
+    ["without signal", () => Promise.reject(new TypeError("Failed to fetch"))],
+    ["while the service never answers", () => new Promise<Response>(() => {})],
+  ])("%s still clears the link and returns with no notice", async (_case, unlinkAnswer) => {
+    localStorage.setItem("varnelrc.link", JSON.stringify(link));
+    const onUnlinked = await show({ scanner: scanner({ isNative: () => false }) });
+    answer = (body) => (body.action === "unlink" ? unlinkAnswer() : ok({ droneName: "x" }));
+    vi.useFakeTimers();
+    try {
+      await act(async () => button("Unlink this remote")?.click());
+      await act(async () => button("Unlink from Kestrel 4")?.click());
+      expect(button("Keep it linked")?.disabled).toBe(true);
+      await act(() => vi.advanceTimersByTimeAsync(UNLINK_WAIT_MS));
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(onUnlinked.mock.calls).toEqual([[""]]);
+    expect(localStorage.getItem("varnelrc.link")).toBeNull();
   });
 });

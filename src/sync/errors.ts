@@ -35,5 +35,5 @@ export function messageOf(error: unknown): string {
     if (m) return m;
   }
   const text = String(error);
-  return text && text !== "[object Object]" ? text : "Something went wrong. It tries again.";
+  return text && text !== "[object Object]" ? text : "Something went wrong.";
 }

@@ -88,6 +88,28 @@ describe("boot", () => {
     expect(text.length, `first render was empty: ${html}`).toBeGreaterThan(0);
     await page.close();
   });
+
+  it("replaces the server's markup in the root rather than adopting it", async () => {
+    // A pre-rendered shell: the link screen as the server drew it, with a mark the client never sets.
+    const filled = await startHost({
+      fillShell: () => ({
+        head: "",
+        html: '<main id="server-copy"><h1>Link this remote to its drone</h1></main>',
+      }),
+    });
+    try {
+      const page = await newPage(browser);
+      await page.goto(`${filled.url}/`);
+      await page.getByLabel("Code", { exact: true }).waitFor();
+      await expect(page.locator("#server-copy").count()).resolves.toBe(0);
+      await expect(
+        page.getByRole("heading", { name: "Link this remote to its drone" }).count(),
+      ).resolves.toBe(1);
+      await page.close();
+    } finally {
+      await filled.close();
+    }
+  });
 });
 
 describe("chunk-failure reload guard", () => {

@@ -18,7 +18,7 @@ export async function boot(): Promise<void> {
   const root = createRoot(element, {
     // A page whose code does not load is told on screen by its boundary; the console gets a
     // warning rather than an error report.
-    onCaughtError: (error) => console.warn("[pomel] the page did not load:", error),
+    onCaughtError: (error) => console.warn("The page did not load:", error),
   });
   root.render(
     <HelmetProvider>

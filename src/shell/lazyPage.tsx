@@ -22,7 +22,8 @@ export function makeLazyPage<P extends object = object>(
     try {
       // A load failure the reload guard cancelled yields no module at all.
       const module = await loader();
-      if (module && typeof module.default === "function") resolved = module.default;
+      // Any component type counts: a memo or forwardRef page is an object, not a function.
+      if (module?.default) resolved = module.default;
     } catch {
       // Left to the lazy element, which loads again when it renders.
     }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, type ReactNode } from "react";
+import { act, type ComponentType, memo, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { renderToStaticMarkup } from "react-dom/server";
 import { MemoryRouter, Routes } from "react-router-dom";
@@ -97,20 +97,26 @@ describe("layout trie and routes", () => {
 });
 
 describe("lazy page", () => {
-  it("renders without suspending once preloaded, and signals the mount after the page", async () => {
-    const load = deferred<{ default: () => ReactNode }>();
-    const Page = makeLazyPage(() => load.promise);
-    const mounted = vi.fn();
-    window.__pomelHeadPageMounted = mounted;
-    const preloaded = Page.preload();
-    load.resolve({ default: () => <h1>Page</h1> });
-    await preloaded;
+  it.each([
+    ["a function component", () => <h1>Page</h1>],
+    ["a memo component", memo(() => <h1>Page</h1>)],
+  ])(
+    "renders %s without suspending once preloaded, and signals the mount after the page",
+    async (_name, component) => {
+      const load = deferred<{ default: ComponentType }>();
+      const Page = makeLazyPage(() => load.promise);
+      const mounted = vi.fn();
+      window.__pomelHeadPageMounted = mounted;
+      const preloaded = Page.preload();
+      load.resolve({ default: component });
+      await preloaded;
 
-    mount(makePageRoute("./pages/x", new Map([["./pages/x", Page]])));
-    // Whole in the first commit: no loading fallback in between.
-    expect(container.innerHTML).toBe("<h1>Page</h1>");
-    expect(mounted).toHaveBeenCalledTimes(1);
-  });
+      mount(makePageRoute("./pages/x", new Map([["./pages/x", Page]])));
+      // Whole in the first commit: no loading fallback in between.
+      expect(container.innerHTML).toBe("<h1>Page</h1>");
+      expect(mounted).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it("holds the signal back while the page is still loading", async () => {
     const load = deferred<{ default: () => ReactNode }>();

@@ -151,6 +151,11 @@ export class Handset {
     return this.waiting.length;
   }
 
+  /** How many web views listen for native events right now. */
+  get listening(): number {
+    return this.streams.size;
+  }
+
   emit(event: NativeEvent): void {
     for (const send of this.streams) send(event);
   }

@@ -1,0 +1,118 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium, newPage, startHost, type TestHost } from "./harness";
+
+// The emulator's native side as the web view meets it: the globals Capacitor's native side
+// defines, promise calls and event callbacks through them, and the plugins the page's later
+// layers use (app identity and deep links, the in-app browser, the native HTTP client).
+
+let browser: Browser;
+let host: TestHost;
+
+beforeAll(async () => {
+  [browser, host] = await Promise.all([
+    launchChromium(),
+    startHost({ handset: { permission: "granted" } }),
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+});
+
+type Cap = {
+  getPlatform(): string;
+  isNativePlatform(): boolean;
+  nativePromise(plugin: string, method: string, options?: unknown): Promise<unknown>;
+  nativeCallback(
+    plugin: string,
+    method: string,
+    options: unknown,
+    cb: (d: unknown) => void,
+  ): string;
+};
+
+async function remotePage() {
+  const page = await newPage(browser);
+  await page.goto(`${host.url.replace("127.0.0.1", "localhost")}/`);
+  await page.getByRole("heading", { name: "Link this remote to its drone" }).waitFor();
+  return page;
+}
+
+describe("the emulated native side", () => {
+  it("is there only for the phone app's address", async () => {
+    const page = await newPage(browser);
+    await page.goto(`${host.url}/`);
+    await page.getByRole("heading", { name: "Link this remote to its drone" }).waitFor();
+    expect(await page.evaluate(() => "androidBridge" in window)).toBe(false);
+    const call = await fetch(`${host.url}/_handset/call`, { method: "POST", body: "{}" });
+    expect(call.status).toBe(404);
+  });
+
+  it("makes the page an android one and answers promise calls", async () => {
+    const page = await remotePage();
+    const answer = await page.evaluate(async () => {
+      const cap = (window as unknown as { Capacitor: Cap }).Capacitor;
+      const info = (await cap.nativePromise("App", "getInfo", {})) as { id: string };
+      const refused = await cap
+        .nativePromise("Filesystem", "readFile", {
+          path: "../secret",
+          directory: "EXTERNAL_STORAGE",
+        })
+        .then(
+          () => "read",
+          (e: Error) => e.message,
+        );
+      return { platform: cap.getPlatform(), native: cap.isNativePlatform(), id: info.id, refused };
+    });
+    expect(answer).toEqual({
+      platform: "android",
+      native: true,
+      id: "com.varnel.rc",
+      refused: "The path is not allowed.",
+    });
+  });
+
+  it("delivers deep links and the in-app browser's end as events", async () => {
+    const before = host.handset?.listening ?? 0;
+    const page = await remotePage();
+    await page.evaluate(() => {
+      const cap = (window as unknown as { Capacitor: Cap }).Capacitor;
+      const seen: unknown[] = [];
+      (window as unknown as { seen: unknown[] }).seen = seen;
+      cap.nativeCallback("App", "addListener", { eventName: "appUrlOpen" }, (d) => seen.push(d));
+      cap.nativeCallback("Browser", "addListener", { eventName: "browserFinished" }, () =>
+        seen.push("finished"),
+      );
+    });
+    // Events reach the page once its event stream is open.
+    await expect.poll(() => host.handset?.listening).toBeGreaterThan(before);
+    host.handset?.openUrl("com.varnel.rc://bridge?payload=e30");
+    await page.evaluate(async () => {
+      const cap = (window as unknown as { Capacitor: Cap }).Capacitor;
+      await cap.nativePromise("Browser", "open", { url: "https://example.test/help" });
+      await cap.nativePromise("Browser", "close", {});
+    });
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { seen: unknown[] }).seen))
+      .toEqual([{ url: "com.varnel.rc://bridge?payload=e30" }, "finished"]);
+    expect(host.handset?.opened).toEqual(["https://example.test/help"]);
+  });
+
+  it("makes HTTP requests natively", async () => {
+    const page = await remotePage();
+    const answer = await page.evaluate(async (url) => {
+      const cap = (window as unknown as { Capacitor: Cap }).Capacitor;
+      return cap.nativePromise("CapacitorHttp", "request", {
+        url,
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        data: { action: "nope" },
+      });
+    }, `${host.url}/_api/rc`);
+    expect(answer).toMatchObject({
+      status: 400,
+      data: { ok: false, error: { message: "Varnel doesn't know that request." } },
+    });
+  });
+});

@@ -2,9 +2,8 @@
 // every page path, and the local ops service under /_api/.
 
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { type HttpBindings, serve } from "@hono/node-server";
+import type { HttpBindings } from "@hono/node-server";
 import { serveStatic } from "@hono/node-server/serve-static";
 import { type Context, Hono, type MiddlewareHandler } from "hono";
 import {
@@ -14,7 +13,7 @@ import {
   type HandsetOptions,
   isHandsetRequest,
 } from "../handset/server";
-import { createOpsService } from "../ops-service/index";
+import { createOpsService, listenOps } from "../ops-service/index";
 
 export type OpsService = ReturnType<typeof createOpsService>;
 type OpsOptions = Parameters<typeof createOpsService>[0];
@@ -180,22 +179,11 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   // address is known only once the socket listens; until then a request gets a 503.
   let handle: (request: Request, env: HttpBindings) => Response | Promise<Response> = () =>
     new Response("Starting", { status: 503 });
-  const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
-    const s = serve(
-      {
-        fetch: (request, env) => handle(request, env as HttpBindings),
-        port: options.port ?? 8080,
-        hostname,
-        // Node's default ends any request after 5 minutes, a large upload on a slow link included;
-        // the ops service drops a quiet upload by its own idle limit instead.
-        serverOptions: { requestTimeout: 0 },
-      },
-      () => resolve(s),
-    );
-    s.once("error", reject);
-  });
-  const port = (server.address() as AddressInfo).port;
-  const url = `http://${hostname.includes(":") ? `[${hostname}]` : hostname}:${port}`;
+  const listening = await listenOps(
+    { app: { fetch: (request, env) => handle(request, env) } },
+    { port: options.port ?? 8080, host: hostname },
+  );
+  const { url, port } = listening;
 
   let handset: Handset | undefined;
   if (options.storageDir && options.handset !== false) {
@@ -214,7 +202,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     handle = (request, env) => app.fetch(request, env);
   } catch (error) {
     ops?.close();
-    await closeServer(server);
+    await listening.close();
     throw error;
   }
   const running = ops;
@@ -226,16 +214,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     storageDir: options.storageDir,
     handset,
     async close() {
-      await closeServer(server);
+      await listening.close();
       running.close();
     },
   };
-}
-
-function closeServer(server: ReturnType<typeof serve>): Promise<void> {
-  return new Promise((resolve) => {
-    // Keep-alive sockets of a browser would hold close() open.
-    (server as { closeAllConnections?: () => void }).closeAllConnections?.();
-    server.close(() => resolve());
-  });
 }

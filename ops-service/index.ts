@@ -562,16 +562,21 @@ export interface ListeningOps {
   close(): Promise<void>;
 }
 
+/** What `listenOps` serves: the service's app, or any handler that passes requests on to it. */
+export interface Servable {
+  app: { fetch: (request: Request, env: HttpBindings) => Response | Promise<Response> };
+}
+
 /** Serves the service's app over HTTP; `close` stops listening but leaves the service open. */
 export async function listenOps(
-  service: Pick<OpsService, "app">,
+  service: Servable,
   options: ListenOptions = {},
 ): Promise<ListeningOps> {
   const hostname = options.host ?? "127.0.0.1";
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
     const s = serve(
       {
-        fetch: service.app.fetch,
+        fetch: (request, env) => service.app.fetch(request, env as HttpBindings),
         port: options.port ?? 8787,
         hostname,
         // Node's default would end any request after 5 minutes, a large upload on a slow link

@@ -1,7 +1,6 @@
 import { rmSync } from "node:fs";
 import path from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   expectAllSent,
   expectReceived,
@@ -10,16 +9,13 @@ import {
   link,
   linkedAt,
   offered,
-  openRemote,
   pause,
-  type Remote,
-  type RemoteOptions,
   received,
+  remotesForThisFile,
   save,
   sendNow,
   wholeSecond,
 } from "./handset-kit";
-import { launchChromium } from "./harness";
 
 // What the phone app needs before it can send: the storage permission, the log folder, and the
 // user's choice about screenshots.
@@ -30,24 +26,7 @@ const NO_FOLDER =
   "There's no jiyikpluslogs folder on this remote yet. Save the logs from Tillwing first; they're sent once they're there.";
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 1, 2, 3]);
 
-let browser: Browser;
-let remote: Remote | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  await remote?.close();
-  remote = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function open(options: RemoteOptions = {}): Promise<Remote> {
-  remote = await openRemote(browser, options);
-  return remote;
-}
+const { open } = remotesForThisFile();
 
 describe("the storage permission", () => {
   it("is asked for with Allow, stays asked for when refused, and once granted the files go", async () => {

@@ -1,5 +1,4 @@
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   expectAllSent,
   expectReceived,
@@ -8,17 +7,15 @@ import {
   link,
   OFFLINE_LINE,
   offered,
-  openRemote,
   type Remote,
-  type RemoteOptions,
   received,
   recentRows,
+  remotesForThisFile,
   save,
   sendNow,
   storedPuts,
   wholeSecond,
 } from "./handset-kit";
-import { launchChromium } from "./harness";
 
 // When a send does not go through: no signal, a file the service never takes, a service in trouble.
 
@@ -26,24 +23,7 @@ const MINUTE = 60_000;
 const NAME_REFUSED = "The file name has characters Varnel doesn't take.";
 const SERVICE_PROBLEM = "Varnel's service has a problem right now.";
 
-let browser: Browser;
-let remote: Remote | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  await remote?.close();
-  remote = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function open(options: RemoteOptions = {}): Promise<Remote> {
-  remote = await openRemote(browser, options);
-  return remote;
-}
+const { open } = remotesForThisFile();
 
 /** Logs saved a minute apart, the last name the newest. */
 function logs(r: Remote, ...names: string[]) {

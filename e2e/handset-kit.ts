@@ -5,9 +5,9 @@
 import { mkdirSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { expect } from "vitest";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import type { HandsetOptions } from "../handset/server";
-import { newPage, startHost, type TestHost } from "./harness";
+import { launchChromium, newPage, startHost, type TestHost } from "./harness";
 
 export const LOGS = "jiyikpluslogs";
 
@@ -275,3 +275,28 @@ export async function setVisibility(page: Page, state: "hidden" | "visible"): Pr
 }
 
 export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * One Chromium for the test file and at most one remote per test, closed after it. Call at the top
+ * of a test file; `open` starts the test's remote.
+ */
+export function remotesForThisFile(): { open(options?: RemoteOptions): Promise<Remote> } {
+  let browser: Browser;
+  let remote: Remote | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterEach(async () => {
+    await remote?.close();
+    remote = undefined;
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return {
+    async open(options = {}) {
+      remote = await openRemote(browser, options);
+      return remote;
+    },
+  };
+}

@@ -1,5 +1,5 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { addDays, istDay } from "../src/sync/dating";
 import {
   expectAllSent,
@@ -7,29 +7,16 @@ import {
   LOGS,
   link,
   OFFLINE_LINE,
-  openRemote,
-  type Remote,
+  remotesForThisFile,
   save,
   wholeSecond,
 } from "./handset-kit";
-import { expectAccessible, launchChromium, saveScreenshot, VIEWPORTS } from "./harness";
+import { expectAccessible, saveScreenshot, VIEWPORTS } from "./harness";
 
 // The linked screen's states in the phone app, reached the way a remote reaches them, each checked
 // with axe and saved as a screenshot (docs/screenshots/ with UPDATE_SCREENSHOTS=1).
 
-let browser: Browser;
-let remote: Remote | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  await remote?.close();
-  remote = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const { open } = remotesForThisFile();
 
 /** Every control is named, at least 48px tall and on the screen; nothing scrolls sideways. */
 async function expectLargeTargets(page: Page, width: number) {
@@ -60,14 +47,13 @@ async function shoot(page: Page, state: string, size: string) {
 
 describe("the linked screen on the remote", () => {
   it.each(Object.entries(VIEWPORTS))("in each state (%s)", async (size, viewport) => {
-    remote = await openRemote(browser, {
+    const r = await open({
       permission: "denied",
       onRequest: "ask",
       viewport,
       drone: "Kestrel 4",
       allow: [OFFLINE_LINE, /status of 503/],
     });
-    const r = remote;
     const { page } = r;
     await page.emulateMedia({ reducedMotion: "reduce" });
     const now = wholeSecond(Date.now());

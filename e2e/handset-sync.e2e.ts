@@ -1,7 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { clock } from "../src/pages/clock";
 import { addDays, clientIdFor, istDay } from "../src/sync/dating";
 import {
@@ -13,12 +12,11 @@ import {
   linkedAt,
   OFFLINE_LINE,
   offered,
-  openRemote,
   pause,
   type Remote,
-  type RemoteOptions,
   received,
   recentRows,
+  remotesForThisFile,
   type Saved,
   save,
   sendNow,
@@ -27,30 +25,12 @@ import {
   storedPuts,
   wholeSecond,
 } from "./handset-kit";
-import { launchChromium } from "./harness";
 
 // The main job in the phone app: logs that Tillwing saves are found and sent by themselves.
 
 const HOUR = 3_600_000;
 
-let browser: Browser;
-let remote: Remote | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  await remote?.close();
-  remote = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function open(options: RemoteOptions = {}): Promise<Remote> {
-  remote = await openRemote(browser, options);
-  return remote;
-}
+const { open } = remotesForThisFile();
 
 /** Three logs of different forms, the newest last. */
 function threeLogs(r: Remote): Saved[] {

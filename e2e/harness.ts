@@ -23,7 +23,6 @@
  *   VIEWPORTS: { remote: 1280x720 (landscape remote), phone: 390x844 }
  */
 
-import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -35,6 +34,7 @@ import {
   type StartHostOptions,
   startHost as startHostServer,
 } from "../host/server";
+import { requireChromium } from "../scripts/chromium";
 
 export { ensureBuilt } from "./build";
 
@@ -73,20 +73,9 @@ export async function startHost(
   };
 }
 
-function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  const found = spawnSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" });
-  const onPath = found.stdout.trim();
-  if (found.status !== 0 || !onPath) {
-    throw new Error("Chromium is missing: install Debian's chromium or set CHROMIUM_PATH.");
-  }
-  return onPath;
-}
-
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: requireChromium(),
     // Chromium's sandbox refuses to start as root, which is how CI containers run.
     args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
   });

@@ -14,6 +14,7 @@ export const MESSAGES = {
   unknownAction: "Varnel doesn't know that request.",
   notJson: "The request isn't a JSON object.",
   bodyTooLarge: "The request is larger than Varnel takes (64 KiB).",
+  notJsonType: "Varnel takes requests sent as JSON (application/json) only.",
   badPlace: "This upload address is wrong or has expired.",
   complete: "Varnel already has this file.",
   sizeMismatch: "The upload isn't the size the upload address was made for.",
@@ -41,6 +42,8 @@ export function codeFor(status: number): string {
       return "complete";
     case 413:
       return "too_large";
+    case 415:
+      return "wrong_type";
     case 422:
       return "refused";
     case 429:
@@ -63,6 +66,8 @@ export function messageForStatus(status: number): string {
       return MESSAGES.complete;
     case 413:
       return MESSAGES.bodyTooLarge;
+    case 415:
+      return MESSAGES.notJsonType;
     case 422:
       return "Varnel doesn't take this file.";
     case 429:

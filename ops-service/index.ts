@@ -15,7 +15,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { type HttpBindings, serve } from "@hono/node-server";
 import { getConnInfo } from "@hono/node-server/conninfo";
-import { type Context, Hono } from "hono";
+import { type Context, Hono, type MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
 import { type DroneListRow, type DroneRow, openDatabase } from "./db";
@@ -208,6 +208,12 @@ async function* bodyChunks(
   }
 }
 
+/** Whether a Content-Type header names JSON: `application/json`, parameters allowed. */
+export function isJsonType(header: string | undefined): boolean {
+  const media = (header ?? "").split(";")[0].trim().toLowerCase();
+  return media === "application/json";
+}
+
 function clientAddress(c: Context<Env>): string {
   try {
     return getConnInfo(c).remote.address ?? "unknown";
@@ -395,10 +401,18 @@ export function createOpsService(options: OpsServiceOptions): OpsService {
   });
   app.notFound((c) => answerFailure(c, new OpsFailure(404, MESSAGES.notFound)));
 
-  const jsonBodyOnly = bodyLimit({
+  const bodyCap = bodyLimit({
     maxSize: MAX_BODY_BYTES,
     onError: (c) => answerFailure(c, new OpsFailure(413, MESSAGES.bodyTooLarge)),
   });
+  // A form or text post crosses origins without a preflight; one declared as JSON does not, so a
+  // page of another site cannot reach the service from its visitors' browsers.
+  const jsonBodyOnly: MiddlewareHandler<Env> = async (c, next) => {
+    if (!isJsonType(c.req.header("content-type"))) {
+      return answerFailure(c, new OpsFailure(415, MESSAGES.notJsonType));
+    }
+    return bodyCap(c, next);
+  };
 
   const readJsonObject = async (c: Context<Env>): Promise<field.Body> => {
     let value: unknown;

@@ -177,6 +177,30 @@ describe("bad input", () => {
     });
   });
 
+  it.each([
+    ["no Content-Type", undefined, 415],
+    ["text/plain", "text/plain", 415],
+    ["a form", "application/x-www-form-urlencoded", 415],
+    ["multipart", "multipart/form-data; boundary=x", 415],
+    ["a JSON look-alike", "application/json-patch+json", 415],
+    ["JSON with a charset", "application/json; charset=utf-8", 200],
+    ["JSON in capitals", "Application/JSON", 200],
+  ])("takes a pairing sent as %s only when it is JSON", async (_, type, status) => {
+    // The right code: a post that slips past the type check would spend it.
+    const { code: live } = ops.service.addDrone("Type check");
+    const headers: Record<string, string> = type ? { "Content-Type": type } : {};
+    const body = new Blob([JSON.stringify({ action: "pair", code: live })]);
+    const response = await fetch(`${ops.url}/_api/rc`, { method: "POST", headers, body });
+    expect(response.status).toBe(status);
+    if (status === 415) {
+      expect(await response.json()).toEqual({
+        ok: false,
+        error: { code: "wrong_type", message: MESSAGES.notJsonType },
+      });
+      expect((await ops.rc({ action: "pair", code: live })).status).toBe(200);
+    }
+  });
+
   it("answers other methods and addresses in the same shape", async () => {
     const get = await fetch(`${ops.url}/_api/rc`);
     expect([get.status, (await get.json()).error.code]).toEqual([405, "wrong_method"]);

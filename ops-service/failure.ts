@@ -7,6 +7,8 @@ export const MESSAGES = {
   badCode:
     "That code doesn't match a drone. Check the code in Varnel Ventra Ops; codes last 10 minutes.",
   slowDown: "Too many tries with wrong codes. Wait a minute, then try again.",
+  pairingPaused:
+    "Varnel takes no codes for a moment after many wrong tries. Wait a minute, then try the same code again.",
   emptyFile: "The file is empty. Varnel doesn't take empty files.",
   tooBig: "The file is larger than Varnel takes (2 GiB).",
   badName: "The file name has characters Varnel doesn't take.",

@@ -38,6 +38,12 @@ export const CODE_TTL_MS = 10 * 60 * 1000;
 export const MAX_BODY_BYTES = 64 * 1024;
 /** Wrong pairing codes one client address may try per window before it has to wait. */
 export const PAIR_MISSES_ALLOWED = 5;
+/**
+ * Wrong pairing codes the whole service takes per window, from all addresses together. At 30 a
+ * minute, walking the million codes takes 23 days, and a code's ten minutes of life give a guesser
+ * 300 tries: a 0.03 % chance of finding one live code.
+ */
+export const PAIR_MISSES_OVERALL = 30;
 export const PAIR_WINDOW_MS = 60 * 1000;
 const PUT_IDLE_MS = 60 * 1000;
 const MAX_DRONE_NAME = 100;
@@ -144,20 +150,46 @@ function cleanOrigin(origin: string): string {
   return url.origin;
 }
 
-/** Wrong pairing codes per client address in a sliding window; kept in memory only. */
-function createPairLimiter(allowed: number, windowMs: number) {
+/**
+ * Wrong pairing codes in a sliding window, per client address and across the whole service; kept
+ * in memory only. The per-address allowance slows one client; the overall one bounds an attacker
+ * who spreads guesses over many addresses, which no per-address count can see.
+ */
+export function createPairLimiter(
+  perAddress: number,
+  overall: number,
+  windowMs: number,
+  onPause: (misses: number) => void = () => {},
+) {
   const misses = new Map<string, number[]>();
+  let everyone: number[] = [];
+  let paused = false;
   const recent = (address: string, nowMs: number) => {
     const kept = (misses.get(address) ?? []).filter((at) => nowMs - at < windowMs);
     if (kept.length > 0) misses.set(address, kept);
     else misses.delete(address);
     return kept;
   };
+  const overallSpent = (nowMs: number) => {
+    everyone = everyone.filter((at) => nowMs - at < windowMs);
+    if (everyone.length < overall) paused = false;
+    return everyone.length >= overall;
+  };
   return {
-    blocked: (address: string, nowMs: number) => recent(address, nowMs).length >= allowed,
+    /** Why this address may not try a code now, if it may not. */
+    refusal(address: string, nowMs: number): "address" | "overall" | undefined {
+      if (recent(address, nowMs).length >= perAddress) return "address";
+      return overallSpent(nowMs) ? "overall" : undefined;
+    },
     miss(address: string, nowMs: number) {
       misses.set(address, [...recent(address, nowMs), nowMs]);
+      everyone.push(nowMs);
+      // Misses are only counted while the overall allowance lasts, so the map stays small.
       if (misses.size > 10_000) for (const known of [...misses.keys()]) recent(known, nowMs);
+      if (!paused && overallSpent(nowMs)) {
+        paused = true;
+        onPause(everyone.length);
+      }
     },
   };
 }
@@ -244,7 +276,15 @@ export function createOpsService(options: OpsServiceOptions): OpsService {
   const { db, q } = openDatabase(path.join(dataDir, "ops.sqlite"));
   const objects = new ObjectStore(dataDir, now);
   const faults: FaultPoints = createFaults();
-  const limiter = createPairLimiter(PAIR_MISSES_ALLOWED, PAIR_WINDOW_MS);
+  const limiter = createPairLimiter(
+    PAIR_MISSES_ALLOWED,
+    PAIR_MISSES_OVERALL,
+    PAIR_WINDOW_MS,
+    (misses) =>
+      console.warn(
+        `[ops-service] Pairing paused for everyone: ${misses} wrong codes in the last minute.`,
+      ),
+  );
 
   const droneOf = (id: string): DroneRow => {
     const drone = q.drone.get(id);
@@ -300,8 +340,12 @@ export function createOpsService(options: OpsServiceOptions): OpsService {
       const code = field.code(body);
       const label = field.label(body);
       const at = now();
-      // Checked before the code, so an address that is waiting learns nothing about its guesses.
-      if (limiter.blocked(address, at)) throw new OpsFailure(429, MESSAGES.slowDown);
+      // Checked before the code, so a client that is waiting learns nothing about its guesses. While
+      // the overall allowance is spent nobody can try a code, the right one included: a fresh
+      // address cannot be told from a guesser's next one. The code itself stays live.
+      const refusal = limiter.refusal(address, at);
+      if (refusal === "address") throw new OpsFailure(429, MESSAGES.slowDown);
+      if (refusal === "overall") throw new OpsFailure(429, MESSAGES.pairingPaused);
       const found = q.liveCode.get(code, at);
       const token = randomBytes(32).toString("base64url");
       if (!found || !spendCode(found.id, found.drone_id, hashToken(token), label ?? null, at)) {

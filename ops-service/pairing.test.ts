@@ -2,8 +2,14 @@ import { createHash } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CODE_TTL_MS, MESSAGES, PAIR_WINDOW_MS } from "./index";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  CODE_TTL_MS,
+  MESSAGES,
+  PAIR_MISSES_ALLOWED,
+  PAIR_MISSES_OVERALL,
+  PAIR_WINDOW_MS,
+} from "./index";
 import { type RunningOps, startOps } from "./testing";
 
 let ops: RunningOps;
@@ -96,6 +102,43 @@ describe("pairing", () => {
     ops.advance(PAIR_WINDOW_MS);
     const fresh = ops.service.newCode(droneId);
     expect((await ops.rc({ action: "pair", code: fresh })).status).toBe(200);
+  });
+});
+
+describe("guesses spread over many addresses", () => {
+  it("pause pairing for everyone once the service-wide allowance is spent, the right code included", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { code } = ops.service.addDrone("Kestrel");
+    const wrong = (i: number) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, "0");
+    // Each address stays under its own allowance; only the overall count sees the attack.
+    const guessers = PAIR_MISSES_OVERALL / PAIR_MISSES_ALLOWED;
+    for (let a = 0; a < guessers; a++) {
+      for (let i = 0; i < PAIR_MISSES_ALLOWED - 1; i++) {
+        const answer = await ops.rcFrom(`127.0.1.${a + 1}`, {
+          action: "pair",
+          code: wrong(a * 10 + i),
+        });
+        expect(answer.status).toBe(403);
+      }
+    }
+    for (let a = 0; a < guessers; a++) {
+      await ops.rcFrom(`127.0.2.${a + 1}`, { action: "pair", code: wrong(500 + a) });
+    }
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0][0]).not.toContain(code);
+
+    // The pilot, from an address that never guessed, with the live code.
+    const paused = {
+      status: 429,
+      body: { ok: false, error: { code: "slow_down", message: MESSAGES.pairingPaused } },
+    };
+    expect(await ops.rcFrom("127.0.3.1", { action: "pair", code })).toEqual(paused);
+    expect(await ops.rcFrom("127.0.3.2", { action: "pair", code: wrong(900) })).toEqual(paused);
+
+    // A minute after the last wrong code the same code still pairs: the pause spent nothing.
+    ops.advance(PAIR_WINDOW_MS);
+    expect((await ops.rcFrom("127.0.3.1", { action: "pair", code })).status).toBe(200);
+    warn.mockRestore();
   });
 });
 

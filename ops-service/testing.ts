@@ -2,6 +2,7 @@
 // moves by hand.
 
 import { mkdtempSync, rmSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { createOpsService, listenOps, type OpsService, type OpsServiceOptions } from "./index";
@@ -18,6 +19,8 @@ export interface RunningOps {
   dataDir: string;
   advance(ms: number): void;
   rc(body: unknown): Promise<Answer>;
+  /** `rc` from another loopback address (127.x.y.z), as a client elsewhere would call. */
+  rcFrom(address: string, body: unknown): Promise<Answer>;
   /** Pairs a new remote with a new drone; gives its token and the drone's id. */
   link(droneName?: string): Promise<{ token: string; droneId: string }>;
   close(): Promise<void>;
@@ -44,6 +47,28 @@ export async function startOps(options: Partial<OpsServiceOptions> = {}): Promis
     return { status: response.status, body: text ? JSON.parse(text) : undefined };
   };
 
+  const rcFrom = (address: string, body: unknown) =>
+    new Promise<Answer>((resolve, reject) => {
+      const text = JSON.stringify(body);
+      const request = httpRequest(`${listening.url}/_api/rc`, {
+        method: "POST",
+        localAddress: address,
+        headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(text) },
+      });
+      request.on("response", (response) => {
+        let answer = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk) => {
+          answer += chunk;
+        });
+        response.on("end", () =>
+          resolve({ status: response.statusCode ?? 0, body: JSON.parse(answer) }),
+        );
+      });
+      request.on("error", reject);
+      request.end(text);
+    });
+
   return {
     service,
     url: listening.url,
@@ -52,6 +77,7 @@ export async function startOps(options: Partial<OpsServiceOptions> = {}): Promis
       clock += ms;
     },
     rc,
+    rcFrom,
     async link(droneName = "Test drone") {
       const { droneId, code } = service.addDrone(droneName);
       const answer = await rc({ action: "pair", code });

@@ -94,8 +94,8 @@ export async function openRemote(browser: Browser, options: RemoteOptions = {}):
   });
   page.on("response", (response) => {
     const url = new URL(response.url());
-    if (response.request().method() !== "PUT" || !url.pathname.startsWith("/_api/upload/")) return;
-    puts.push({ key: url.pathname.slice("/_api/upload/".length), status: response.status() });
+    if (response.request().method() !== "PUT" || !url.pathname.startsWith("/_uploads/")) return;
+    puts.push({ key: url.pathname.slice("/_uploads/".length), status: response.status() });
   });
 
   return {

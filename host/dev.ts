@@ -1,5 +1,5 @@
 // `npm run dev`: the page from Vite's dev server with hot reload, and the local ops service under
-// /_api/ on the same address, so the page talks to it exactly as it does when built.
+// /_api/ (and its upload places) on the same address, so the page talks to it exactly as it does when built.
 
 import { readFile } from "node:fs/promises";
 import {
@@ -13,7 +13,7 @@ import { getRequestListener, type HttpBindings } from "@hono/node-server";
 import { Hono } from "hono";
 import { createServer as createViteServer } from "vite";
 import { FILE_PREFIX, HANDSET_BASE, Handset } from "../handset/server";
-import { createOpsService } from "../ops-service/index";
+import { createOpsService, UPLOAD_PREFIX } from "../ops-service/index";
 import {
   closeOnSignal,
   DEMO_DATA_DIR,
@@ -49,7 +49,8 @@ async function handsetPage(req: IncomingMessage, res: ServerResponse): Promise<v
 const httpServer = createHttpServer({ requestTimeout: 0 }, (req, res) => {
   const url = req.url ?? "/";
   const native = fromHandset(req);
-  if (api && (url.startsWith("/_api/") || url === "/favicon.ico")) api(req, res);
+  if (api && (url.startsWith("/_api/") || url.startsWith(UPLOAD_PREFIX) || url === "/favicon.ico"))
+    api(req, res);
   else if (
     api &&
     native &&
@@ -79,6 +80,7 @@ const url = `http://${hostname}:${(httpServer.address() as AddressInfo).port}`;
 const ops: OpsService = createOpsService({ dataDir: DEMO_DATA_DIR, publicOrigin: url });
 const app = new Hono<{ Bindings: HttpBindings }>()
   .all("/_api/*", (c) => ops.app.fetch(c.req.raw, c.env))
+  .all(`${UPLOAD_PREFIX}*`, (c) => ops.app.fetch(c.req.raw, c.env))
   .all(`${HANDSET_BASE}/*`, (c) => handset.app.fetch(c.req.raw))
   .all(`${FILE_PREFIX}/*`, (c) => handset.app.fetch(c.req.raw));
 api = getRequestListener(app.fetch);

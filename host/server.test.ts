@@ -17,7 +17,7 @@ beforeAll(() => {
   writeFileSync(path.join(dir, "index.html"), SHELL);
   writeFileSync(path.join(dir, "_assets", "index-Ab12.js"), "export {};");
   writeFileSync(path.join(dir, "robots.txt"), "User-agent: *");
-  const ops = new Hono().all("/_api/*", (c) => c.json({ ok: true, path: c.req.path }));
+  const ops = new Hono().all("*", (c) => c.json({ ok: true, path: c.req.path }));
   app = createHost({ clientDir: dir, ops: { app: ops as never } }).app;
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -48,9 +48,12 @@ describe("host server", () => {
     if (status === 404) expect(await res.text()).toBe(`Not found: ${p}`);
   });
 
-  it("hands everything under /_api/ to the ops service", async () => {
-    const res = await app.request("/_api/rc", { method: "POST", body: "{}" });
-    expect(await res.json()).toEqual({ ok: true, path: "/_api/rc" });
+  it.each([
+    ["POST", "/_api/rc"],
+    ["PUT", "/_uploads/k1?size=1&expires=1&sig=0"],
+  ])("hands %s %s to the ops service", async (method, p) => {
+    const res = await app.request(p, { method, body: "{}" });
+    expect(await res.json()).toEqual({ ok: true, path: new URL(p, "http://x").pathname });
   });
 
   it("fills the placeholders literally", () => {

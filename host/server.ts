@@ -1,5 +1,5 @@
 // The host server: the built page (hashed assets cached for good, the shell never), the shell at
-// every page path, and the local ops service under /_api/.
+// every page path, and the local ops service under /_api/ and its upload places.
 
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
@@ -13,7 +13,7 @@ import {
   type HandsetOptions,
   isHandsetRequest,
 } from "../handset/server";
-import { createOpsService, listenOps } from "../ops-service/index";
+import { createOpsService, listenOps, UPLOAD_PREFIX } from "../ops-service/index";
 
 export type OpsService = ReturnType<typeof createOpsService>;
 type OpsOptions = Parameters<typeof createOpsService>[0];
@@ -83,7 +83,9 @@ export function createHost(options: HostOptions): { app: Hono<{ Bindings: HttpBi
   const opsApp = options.ops.app;
 
   // The node bindings go along: the service reads the caller's address and may cut an upload off.
-  app.all("/_api/*", (c) => opsApp.fetch(c.req.raw, c.env));
+  const toOps = (c: Context<{ Bindings: HttpBindings }>) => opsApp.fetch(c.req.raw, c.env);
+  app.all("/_api/*", toOps);
+  app.all(`${UPLOAD_PREFIX}*`, toOps);
 
   const handset = options.handset;
   if (handset) {

@@ -29,10 +29,11 @@ import {
 } from "./faults";
 import * as field from "./fields";
 import { KEY_PATTERN, MAX_FILE_BYTES, refusalOf } from "./fields";
-import { ObjectStore, PLACE_TTL_MS, placeAddress, validSignature } from "./places";
+import { ObjectStore, PLACE_TTL_MS, placeAddress, UPLOAD_PREFIX, validSignature } from "./places";
 
 export { MESSAGES } from "./failure";
 export type { FaultAction, FaultPlan, FaultSwitch } from "./faults";
+export { UPLOAD_PREFIX } from "./places";
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
 export const MAX_BODY_BYTES = 64 * 1024;
@@ -490,11 +491,11 @@ export function createOpsService(options: OpsServiceOptions): OpsService {
   app.all("/_api/rc", (c) => answerFailure(c, new OpsFailure(405, MESSAGES.wrongMethod)));
 
   app.use(
-    "/_api/upload/*",
+    `${UPLOAD_PREFIX}*`,
     cors({ origin: "*", allowMethods: ["PUT"], allowHeaders: ["Content-Type"], maxAge: 600 }),
   );
 
-  app.put("/_api/upload/:key", async (c) => {
+  app.put(`${UPLOAD_PREFIX}:key`, async (c) => {
     await passFaults("put");
     const key = c.req.param("key");
     const sizeText = c.req.query("size") ?? "";
@@ -537,7 +538,9 @@ export function createOpsService(options: OpsServiceOptions): OpsService {
     }
     return c.json({ ok: true });
   });
-  app.all("/_api/upload/:key", (c) => answerFailure(c, new OpsFailure(405, MESSAGES.wrongMethod)));
+  app.all(`${UPLOAD_PREFIX}:key`, (c) =>
+    answerFailure(c, new OpsFailure(405, MESSAGES.wrongMethod)),
+  );
 
   if (options.faults) {
     app.get("/_api/_faults", (c) => c.json({ ok: true, faults: faults.current() }));

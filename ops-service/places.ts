@@ -6,6 +6,13 @@ import { mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
 import { link, open, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 
+/**
+ * Where upload places live. Outside "/_api/" on purpose: inside the phone app every request whose
+ * address contains "/_api/" leaves through the native HTTP client, which carries no file body and
+ * keeps no deadline, while a PUT must go through the web view's own fetch.
+ */
+export const UPLOAD_PREFIX = "/_uploads/";
+
 export const PLACE_TTL_MS = 15 * 60 * 1000;
 const STALE_PART_MS = 24 * 60 * 60 * 1000;
 
@@ -21,7 +28,7 @@ export function placeAddress(
   expires: number,
 ): string {
   const sig = signPlace(secret, key, size, expires);
-  return `${origin}/_api/upload/${key}?size=${size}&expires=${expires}&sig=${sig}`;
+  return `${origin}${UPLOAD_PREFIX}${key}?size=${size}&expires=${expires}&sig=${sig}`;
 }
 
 /** Whether `sig` is the signature of exactly this key, size and expiry (compared in constant time). */

@@ -81,7 +81,7 @@ describe("sending a file", () => {
       exists: false,
       presignedUrl: expect.stringMatching(
         new RegExp(
-          `^${ops.url}/_api/upload/${place.key}\\?size=${BYTES.byteLength}&expires=\\d+&sig=[0-9a-f]{64}$`,
+          `^${ops.url}/_uploads/${place.key}\\?size=${BYTES.byteLength}&expires=\\d+&sig=[0-9a-f]{64}$`,
         ),
       ),
       headers: { "Content-Type": "text/csv" },
@@ -154,9 +154,7 @@ describe("sending a file", () => {
     await ops.close();
     ops = await startOps({ publicOrigin: "https://ops.example.test/ignored/path" });
     ({ token } = await ops.link());
-    expect((await askPlace()).presignedUrl).toMatch(
-      /^https:\/\/ops\.example\.test\/_api\/upload\//,
-    );
+    expect((await askPlace()).presignedUrl).toMatch(/^https:\/\/ops\.example\.test\/_uploads\//);
   });
 
   it("makes a secret once, private to its owner, and keeps it across restarts", async () => {
@@ -195,7 +193,7 @@ describe("upload addresses", () => {
     [
       "a key out of the folder",
       (url) => {
-        url.pathname = "/_api/upload/..%2Fsecret";
+        url.pathname = "/_uploads/..%2Fsecret";
       },
     ],
   ];

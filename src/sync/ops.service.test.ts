@@ -46,7 +46,7 @@ describe("postRc with the local ops service", () => {
 
     const place = await postRc(upload(token));
     expect(place.exists).toBe(false);
-    expect(place.presignedUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/_api\/upload\//);
+    expect(place.presignedUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/_uploads\//);
     expect(place.presignedUrl).not.toContain(token);
 
     const put = await fetch(place.presignedUrl as string, {

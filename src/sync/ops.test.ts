@@ -188,6 +188,13 @@ describe("postRc transport", () => {
     expect(error.message).not.toContain(String(port));
   });
 
+  it("gives up on a transport that ignores its abort signal", async () => {
+    // As the native path does: the signal is dropped and the request never settles.
+    const post = createPostRc({ fetch: () => new Promise<never>(() => {}), timeoutMs: 50 });
+    const error = await failure(post({ action: "status", token: TOKEN }));
+    expect(error.message).toBe(UNREACHABLE);
+  });
+
   it("gives up on a service that never answers", async () => {
     const hang = createServer(() => {});
     await new Promise<void>((r) => hang.listen(0, "127.0.0.1", r));

@@ -1,3 +1,4 @@
+import { withDeadline } from "./deadline";
 import { RcError } from "./errors";
 
 // Every exchange with the ops service goes through here. The transport (address, body encoding,
@@ -181,22 +182,26 @@ export function createPostRc(options: PostRcOptions = {}): PostRc {
 
     const doFetch = options.fetch ?? globalThis.fetch;
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), timeoutMs);
     let response: Response;
     let text: string;
     try {
-      response = await doFetch(endpoint, {
-        method: "POST",
-        headers: { "Content-Type": "application/json", Accept: "application/json" },
-        body: JSON.stringify(body),
-        signal: controller.signal,
+      const exchange = async (): Promise<[Response, string]> => {
+        const reply = await doFetch(endpoint, {
+          method: "POST",
+          headers: { "Content-Type": "application/json", Accept: "application/json" },
+          body: JSON.stringify(body),
+          signal: controller.signal,
+        });
+        return [reply, await reply.text()];
+      };
+      // The timer decides, not the signal alone: the native path ignores the signal.
+      [response, text] = await withDeadline(exchange(), timeoutMs, () => {
+        controller.abort();
+        return new Error("No answer in time.");
       });
-      text = await response.text();
     } catch {
       // The platform's own error text (and whatever address it names) is never shown.
       throw isOnline() ? new RcError(UNREACHABLE) : new RcError(NO_SIGNAL, { offline: true });
-    } finally {
-      clearTimeout(timer);
     }
 
     const answer = parse(text);

@@ -1,7 +1,14 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { clientIdFor } from "./dating";
 import { createMemoryDevice, type MemoryDeviceOptions } from "./device.memory";
-import { createScanner, LOG_FOLDER } from "./scan";
+import {
+  ACCESS_CHECK_MS,
+  createScanner,
+  LIST_MS,
+  LOG_FOLDER,
+  readDeadlineMs,
+  STORAGE_SILENT,
+} from "./scan";
 
 const NOW = Date.parse("2025-03-01T06:30:00Z");
 const HOUR = 3_600_000;
@@ -268,6 +275,57 @@ describe("readBytes", () => {
       clientId: "c",
     };
     await expect(scanner.readBytes(chosen)).rejects.toThrow("It cannot read this file.");
+  });
+});
+
+describe("a native side that never answers", () => {
+  afterEach(() => vi.useRealTimers());
+  const never = () => new Promise<never>(() => {});
+  const SIZE = 5;
+
+  it.each<[string, (d: ReturnType<typeof setup>["device"]) => void, number]>([
+    ["the permission check", (d) => Object.assign(d, { checkPermissions: never }), ACCESS_CHECK_MS],
+    ["the log folder's listing", (d) => Object.assign(d, { readdir: never }), LIST_MS],
+    [
+      "the web-view read and the bridge read",
+      (d) => Object.assign(d, { fetch: never, readFile: never }),
+      2 * readDeadlineMs(SIZE),
+    ],
+  ])("%s fails with a sentence once its deadline has passed", async (_, hang, ms) => {
+    const { device, scanner } = setup();
+    device.addFile("jiyikpluslogs/f.log", { bytes: "hello", mtime: NOW - HOUR });
+    const [file] = (await scanner.findFiles(false, 0, NOW)).files;
+    vi.useFakeTimers();
+    hang(device);
+    const outcome = Promise.allSettled([
+      scanner.checkAccess().then(() => scanner.findFiles(false, 0, NOW)),
+      scanner.readBytes(file),
+    ]);
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    let settled = false;
+    void outcome.then(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    const early = settled;
+    await vi.advanceTimersByTimeAsync(1);
+    const results = await outcome;
+    expect(early).toBe(false);
+    expect(
+      results.some((r) => r.status === "rejected" && r.reason.message === STORAGE_SILENT),
+    ).toBe(true);
+  });
+
+  it("a web-view read that hangs gives way to the bridge read", async () => {
+    const { device, scanner } = setup();
+    device.addFile("jiyikpluslogs/f.log", { bytes: "hello", mtime: NOW - HOUR });
+    const [file] = (await scanner.findFiles(false, 0, NOW)).files;
+    vi.useFakeTimers();
+    device.fetch = never;
+    const read = scanner.readBytes(file);
+    await vi.advanceTimersByTimeAsync(readDeadlineMs(SIZE));
+    expect(await text(await read)).toBe("hello");
+    expect(device.calls.readFile).toEqual(["jiyikpluslogs/f.log"]);
   });
 });
 

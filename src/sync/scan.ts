@@ -1,4 +1,5 @@
 import { clientIdFor, dayFor, typeOf } from "./dating";
+import { withDeadline } from "./deadline";
 import {
   createCapacitorDevice,
   type DeviceEntry,
@@ -40,6 +41,22 @@ export interface Scanner {
 }
 
 const UNREADABLE = "It cannot read this file.";
+export const STORAGE_SILENT = "The remote's storage doesn't answer. It tries again.";
+
+// How long a round waits for the native side. A plugin call that never answers would otherwise
+// keep the round running, and every later round would be dropped behind it.
+export const ACCESS_CHECK_MS = 20_000;
+export const LIST_MS = 30_000;
+/** A read of this many bytes: a fixed part plus a slow local rate (base64 through the bridge). */
+export const readDeadlineMs = (sizeBytes: number): number =>
+  30_000 + Math.ceil(Math.max(0, sizeBytes) / (128 * 1024)) * 1000;
+
+class StorageSilent extends Error {
+  constructor() {
+    super(STORAGE_SILENT);
+  }
+}
+const silent = () => new StorageSilent();
 
 /** A listing value as a number: 0 when it is missing, not a number, or not finite. */
 function numberOf(value: unknown): number {
@@ -78,8 +95,10 @@ export function createScanner(device: StorageDevice): Scanner {
   async function listFolder(folder: string): Promise<DeviceEntry[] | null> {
     let entries: unknown;
     try {
-      entries = await device.readdir(folder);
-    } catch {
+      entries = await withDeadline(Promise.resolve(device.readdir(folder)), LIST_MS, silent);
+    } catch (error) {
+      // A folder that is not there is a state to show; storage that never answers is a failure.
+      if (error instanceof StorageSilent) throw error;
       return null;
     }
     if (!Array.isArray(entries)) return null;
@@ -140,11 +159,16 @@ export function createScanner(device: StorageDevice): Scanner {
   }
 
   async function viaWebView(file: FoundFile): Promise<Blob | null> {
-    if (!file.uri) return null;
+    const uri = file.uri;
+    if (!uri) return null;
     try {
-      const response = await device.fetch(device.convertFileSrc(file.uri));
-      if (!response.ok) return null;
-      const body = await response.blob();
+      const read = async () => {
+        const response = await device.fetch(device.convertFileSrc(uri));
+        return response.ok ? await response.blob() : null;
+      };
+      // A web-view read that hangs gives way to the bridge read, which has a deadline of its own.
+      const body = await withDeadline(read(), readDeadlineMs(file.size), silent);
+      if (!body) return null;
       return body.size === file.size ? body.slice(0, body.size, file.type) : null;
     } catch {
       return null;
@@ -157,7 +181,12 @@ export function createScanner(device: StorageDevice): Scanner {
     const fetched = await viaWebView(file);
     if (fetched) return fetched;
     if (!file.path) throw new Error(UNREADABLE);
-    return toBlob(await device.readFile(file.path), file.type);
+    const data = await withDeadline(
+      Promise.resolve(device.readFile(file.path)),
+      readDeadlineMs(file.size),
+      silent,
+    );
+    return toBlob(data, file.type);
   }
 
   return {
@@ -169,7 +198,11 @@ export function createScanner(device: StorageDevice): Scanner {
       }
     },
     async checkAccess() {
-      const state = await device.checkPermissions();
+      const state = await withDeadline(
+        Promise.resolve(device.checkPermissions()),
+        ACCESS_CHECK_MS,
+        silent,
+      );
       return state === "granted" || state === "denied" ? state : "prompt";
     },
     async askAccess() {

@@ -162,6 +162,16 @@ describe("sendFile against the local ops service", () => {
     expect(ops.service.received().some((r) => r.clientId === file.clientId)).toBe(false);
   });
 
+  it("a PUT on a transport that ignores its abort signal still ends at its deadline", async () => {
+    const { token } = await ops.link();
+    // As the native path does: the signal is dropped and the request never settles.
+    const deaf: typeof fetch = (input, init) =>
+      init?.method === "PUT" ? new Promise<never>(() => {}) : fetch(input, init);
+    const sendFile = createSendFile({ postRc, fetch: deaf, putDeadlineMs: () => 100 });
+    const error = await failure(sendFile(token, fileOf("data"), () => new Blob(["data"])));
+    expect(error).toMatchObject({ message: CUT_OFF, offline: false });
+  });
+
   it("fails with the not-arrived sentence when the bytes never reached the place", async () => {
     const { token } = await ops.link();
     // A PUT that claims success without sending anything.

@@ -1,3 +1,4 @@
+import { withDeadline } from "./deadline";
 import { RcError } from "./errors";
 import { type PostRc, postRc } from "./ops";
 import type { FoundFile } from "./types";
@@ -80,23 +81,29 @@ export function createSendFile(options: SendFileOptions): SendFile {
 
       const doFetch = options.fetch ?? globalThis.fetch;
       const controller = new AbortController();
-      const timer = setTimeout(() => controller.abort(), deadlineFor(file.size));
+      const url = place.presignedUrl;
       let response: Response;
       try {
-        response = await doFetch(place.presignedUrl, {
-          method: "PUT",
-          headers,
-          body: body as BodyInit,
-          signal: controller.signal,
+        const put = async (): Promise<Response> => {
+          const reply = await doFetch(url, {
+            method: "PUT",
+            headers,
+            body: body as BodyInit,
+            signal: controller.signal,
+          });
+          // Draining the short answer lets the connection be reused for the next file.
+          await reply.arrayBuffer().catch(() => undefined);
+          return reply;
+        };
+        // The timer decides, not the signal alone: a transport may ignore the signal.
+        response = await withDeadline(put(), deadlineFor(file.size), () => {
+          controller.abort();
+          return new Error("No answer in time.");
         });
-        // Draining the short answer lets the connection be reused for the next file.
-        await response.arrayBuffer().catch(() => undefined);
       } catch {
         // The network state is read now, not before the PUT: a cut-off is often the signal going.
         const online = isOnline();
         throw new RcError(online ? CUT_OFF : NO_SIGNAL, { offline: !online });
-      } finally {
-        clearTimeout(timer);
       }
       if ((response.status < 200 || response.status > 299) && response.status !== 412) {
         throw new RcError(putFailed(response.status), { status: response.status });

@@ -1,0 +1,12 @@
+// A deadline that holds whatever the transport does. An abort signal ends a request only where
+// the transport listens for it; the phone app's native HTTP client and the bridge's plugin calls
+// do not, so a request or a local read that hangs there would keep its round running for good.
+
+/** Rejects with what `late()` gives once `ms` have passed, unless `work` settles first. */
+export function withDeadline<T>(work: Promise<T>, ms: number, late: () => unknown): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(late()), ms);
+  });
+  return Promise.race([work, expired]).finally(() => clearTimeout(timer));
+}

@@ -11,6 +11,7 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
+import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { type HttpBindings, serve } from "@hono/node-server";
@@ -19,6 +20,7 @@ import { type Context, Hono, type MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
 import { type DroneListRow, type DroneRow, openDatabase } from "./db";
+import { DEADLINES, type Deadlines, holdToDeadlines, serverOptionsFor } from "./deadlines";
 import { errorBody, MESSAGES, messageForStatus, OpsFailure } from "./failure";
 import {
   createFaults,
@@ -615,6 +617,8 @@ export interface ListenOptions {
   port?: number;
   /** Default 127.0.0.1. */
   host?: string;
+  /** Default DEADLINES; tests shorten them. */
+  deadlines?: Partial<Deadlines>;
 }
 
 export interface ListeningOps {
@@ -634,6 +638,7 @@ export async function listenOps(
   options: ListenOptions = {},
 ): Promise<ListeningOps> {
   const hostname = options.host ?? "127.0.0.1";
+  const deadlines = { ...DEADLINES, ...options.deadlines };
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
     const s = serve(
       {
@@ -641,12 +646,13 @@ export async function listenOps(
         port: options.port ?? 8787,
         hostname,
         // Node's default would end any request after 5 minutes, a large upload on a slow link
-        // included; a quiet upload is dropped by the service's own idle limit instead.
-        serverOptions: { requestTimeout: 0 },
+        // included; the deadlines below hold slow clients instead.
+        serverOptions: serverOptionsFor(deadlines),
       },
       () => resolve(s),
     );
     s.once("error", reject);
+    holdToDeadlines(s as Server, deadlines);
   });
   const port = (server.address() as AddressInfo).port;
   return {

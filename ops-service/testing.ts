@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import type { Deadlines } from "./deadlines";
 import { createOpsService, listenOps, type OpsService, type OpsServiceOptions } from "./index";
 
 export interface Answer {
@@ -26,7 +27,10 @@ export interface RunningOps {
   close(): Promise<void>;
 }
 
-export async function startOps(options: Partial<OpsServiceOptions> = {}): Promise<RunningOps> {
+export async function startOps(
+  options: Partial<OpsServiceOptions> = {},
+  deadlines?: Partial<Deadlines>,
+): Promise<RunningOps> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "varnel-ops-"));
   let clock = Date.UTC(2025, 4, 1, 6, 0, 0);
   const service = createOpsService({
@@ -35,7 +39,7 @@ export async function startOps(options: Partial<OpsServiceOptions> = {}): Promis
     ...options,
     dataDir,
   });
-  const listening = await listenOps(service, { port: 0 });
+  const listening = await listenOps(service, { port: 0, deadlines });
 
   const rc = async (body: unknown): Promise<Answer> => {
     const response = await fetch(`${listening.url}/_api/rc`, {

@@ -1,0 +1,82 @@
+// Deadlines for every request a server of ours takes, so that slow or silent clients cannot hold
+// its connections. Node's own request timeout stays off (a large upload on a slow link may run for
+// hours); in its place: a deadline for the headers, one for the whole of a small request, and for
+// uploads a least rate that the bytes have to keep up with once a grace time is over.
+
+import type { IncomingMessage, Server } from "node:http";
+
+export interface Deadlines {
+  /** The headers of a request have to arrive within this long. */
+  headersMs: number;
+  /** A request other than a PUT has to be received whole within this long. */
+  smallRequestMs: number;
+  /** A PUT is held to the least rate only after this long. */
+  uploadGraceMs: number;
+  /** Bytes per second a PUT has to average, counted from the end of its grace time. */
+  uploadLeastBytesPerSecond: number;
+  /** How often the least rate is checked. */
+  checkEveryMs: number;
+}
+
+/**
+ * The page gives a PUT 60 s plus 1 s per 8 KiB before it gives up. Half that rate after the same
+ * 60 s never cuts off a steady upload the page still waits for, whatever its size: at its end the
+ * page's slowest upload has sent all of its bytes, the service asks for at most half of them.
+ */
+export const DEADLINES: Deadlines = {
+  headersMs: 15_000,
+  // The page itself gives up on an ops request after 30 s.
+  smallRequestMs: 30_000,
+  uploadGraceMs: 60_000,
+  uploadLeastBytesPerSecond: 4 * 1024,
+  checkEveryMs: 1_000,
+};
+
+/** Node's server options that carry the headers deadline (checked as often as the least rate). */
+export function serverOptionsFor(deadlines: Deadlines) {
+  return {
+    requestTimeout: 0,
+    headersTimeout: deadlines.headersMs,
+    connectionsCheckingInterval: Math.min(deadlines.checkEveryMs, deadlines.headersMs),
+  };
+}
+
+/** Holds every request the server takes to the deadlines; a request that misses one loses its connection. */
+export function holdToDeadlines(server: Server, deadlines: Deadlines): void {
+  server.on("request", (request: IncomingMessage) => {
+    const socket = request.socket;
+    const started = Date.now();
+    const timers: ReturnType<typeof setTimeout>[] = [];
+    const stop = () => {
+      for (const timer of timers) clearTimeout(timer);
+    };
+    // Held until the body has arrived whole, also after an early answer: Node goes on reading
+    // (and discarding) a body nobody took, and a trickled one would keep the connection forever.
+    const done = () => request.complete || socket.destroyed;
+    const cut = () => {
+      stop();
+      socket.destroy();
+    };
+    request.once("end", stop);
+    request.once("close", stop);
+
+    if (request.method !== "PUT") {
+      const timer = setTimeout(() => {
+        if (!done()) cut();
+      }, deadlines.smallRequestMs);
+      timer.unref();
+      timers.push(timer);
+      return;
+    }
+    const startBytes = socket.bytesRead;
+    const check = setInterval(() => {
+      if (done()) return stop();
+      const late = Date.now() - started - deadlines.uploadGraceMs;
+      if (late <= 0) return;
+      const owed = (late / 1000) * deadlines.uploadLeastBytesPerSecond;
+      if (socket.bytesRead - startBytes < owed) cut();
+    }, deadlines.checkEveryMs);
+    check.unref();
+    timers.push(check);
+  });
+}

@@ -4,6 +4,10 @@
 // uploads a least rate that the bytes have to keep up with once a grace time is over.
 
 import type { IncomingMessage, Server } from "node:http";
+// The module's own timers, never the globals: tests that fake the page's timers run the service in
+// the same process, and its deadlines keep to the real clock.
+import { performance } from "node:perf_hooks";
+import { clearTimeout, setTimeout } from "node:timers";
 
 export interface Deadlines {
   /** The headers of a request have to arrive within this long. */
@@ -45,11 +49,9 @@ export function serverOptionsFor(deadlines: Deadlines) {
 export function holdToDeadlines(server: Server, deadlines: Deadlines): void {
   server.on("request", (request: IncomingMessage) => {
     const socket = request.socket;
-    const started = Date.now();
-    const timers: ReturnType<typeof setTimeout>[] = [];
-    const stop = () => {
-      for (const timer of timers) clearTimeout(timer);
-    };
+    const started = performance.now();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stop = () => clearTimeout(timer);
     // Held until the body has arrived whole, also after an early answer: Node goes on reading
     // (and discarding) a body nobody took, and a trickled one would keep the connection forever.
     const done = () => request.complete || socket.destroyed;
@@ -61,22 +63,19 @@ export function holdToDeadlines(server: Server, deadlines: Deadlines): void {
     request.once("close", stop);
 
     if (request.method !== "PUT") {
-      const timer = setTimeout(() => {
+      timer = setTimeout(() => {
         if (!done()) cut();
-      }, deadlines.smallRequestMs);
-      timer.unref();
-      timers.push(timer);
+      }, deadlines.smallRequestMs).unref();
       return;
     }
     const startBytes = socket.bytesRead;
-    const check = setInterval(() => {
-      if (done()) return stop();
-      const late = Date.now() - started - deadlines.uploadGraceMs;
-      if (late <= 0) return;
-      const owed = (late / 1000) * deadlines.uploadLeastBytesPerSecond;
-      if (socket.bytesRead - startBytes < owed) cut();
-    }, deadlines.checkEveryMs);
-    check.unref();
-    timers.push(check);
+    const check = () => {
+      if (done()) return;
+      const late = performance.now() - started - deadlines.uploadGraceMs;
+      const owed = (Math.max(late, 0) / 1000) * deadlines.uploadLeastBytesPerSecond;
+      if (socket.bytesRead - startBytes < owed) return cut();
+      timer = setTimeout(check, deadlines.checkEveryMs).unref();
+    };
+    timer = setTimeout(check, deadlines.checkEveryMs).unref();
   });
 }

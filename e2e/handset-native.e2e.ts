@@ -49,6 +49,46 @@ describe("the emulated native side", () => {
     expect(call.status).toBe(404);
   });
 
+  it("takes no call from a page of another site, however it is sent", async () => {
+    // The plain-browser address is another origin than the phone app's: a stand-in for any site.
+    const page = await newPage(browser, {
+      allow: [/status of 415/, /blocked by CORS policy/, /net::ERR_FAILED/],
+    });
+    await page.goto(`${host.url}/`);
+    const target = `${host.url.replace("127.0.0.1", "localhost")}/_handset/call`;
+    const body = JSON.stringify({
+      plugin: "Browser",
+      method: "open",
+      options: { url: "https://example.test/forged" },
+    });
+    await page.evaluate(
+      async ({ target, body }) => {
+        const tries = [
+          { mode: "no-cors", headers: { "Content-Type": "text/plain" } },
+          { mode: "no-cors", headers: {} },
+          { mode: "cors", headers: { "Content-Type": "application/json" } },
+        ] as const;
+        for (const { mode, headers } of tries) {
+          await fetch(target, { method: "POST", mode, headers, body }).catch(() => {});
+        }
+        const form = Object.assign(document.createElement("form"), {
+          method: "POST",
+          action: target,
+          enctype: "text/plain",
+          target: "sink",
+        });
+        const field = Object.assign(document.createElement("input"), { name: body, value: "" });
+        form.append(field);
+        document.body.append(Object.assign(document.createElement("iframe"), { name: "sink" }));
+        document.body.append(form);
+        form.submit();
+      },
+      { target, body },
+    );
+    await page.waitForTimeout(500);
+    expect(host.handset?.opened).toEqual([]);
+  });
+
   it("makes the page an android one and answers promise calls", async () => {
     const page = await remotePage();
     const answer = await page.evaluate(async () => {

@@ -10,6 +10,9 @@ interface HandsetConfig {
   filePrefix: string;
   /** The plugins the native side offers, in Capacitor's header form. */
   headers: { name: string; methods: { name: string; rtype: "promise" | "callback" }[] }[];
+  /** This start's key of the native side, sent with every call under `keyHeader`. */
+  key: string;
+  keyHeader: string;
 }
 
 type Listener = (data: unknown) => void;
@@ -50,7 +53,7 @@ interface NativeError {
     try {
       response = await fetchNative(`${config.base}/call`, {
         method: "POST",
-        headers: { "Content-Type": "application/json" },
+        headers: { "Content-Type": "application/json", [config.keyHeader]: config.key },
         body: JSON.stringify({ plugin, method, options: options ?? {} }),
       });
     } catch {

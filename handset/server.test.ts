@@ -2,16 +2,25 @@ import { mkdir, mkdtemp, rm, symlink, utimes, writeFile } from "node:fs/promises
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Handset } from "./server";
+import { CALL_KEY_HEADER, Handset } from "./server";
 
 let root: string;
 let outside: string;
 let handset: Handset;
 
+const ORIGIN = "http://localhost:8080";
+
+/** A call as the page the host served makes it: JSON, from the host's origin, with the key. */
+const pageHeaders = () => ({
+  "Content-Type": "application/json",
+  Origin: ORIGIN,
+  [CALL_KEY_HEADER]: handset.callKey,
+});
+
 async function call(plugin: string, method: string, options: Record<string, unknown> = {}) {
-  const res = await handset.app.request("/_handset/call", {
+  const res = await handset.app.request(`${ORIGIN}/_handset/call`, {
     method: "POST",
-    headers: { "Content-Type": "application/json" },
+    headers: pageHeaders(),
     body: JSON.stringify({ plugin, method, options }),
   });
   return (await res.json()) as {
@@ -126,5 +135,50 @@ describe("permission", () => {
   it("answers unknown methods as not implemented", async () => {
     const answer = await call("Filesystem", "deleteFile", shared("jiyikpluslogs/a.log"));
     expect(answer.error?.code).toBe("UNIMPLEMENTED");
+  });
+});
+
+describe("who may call the native side", () => {
+  const open = JSON.stringify({
+    plugin: "Browser",
+    method: "open",
+    options: { url: "https://example.test/forged" },
+  });
+  const without = (name: string) => {
+    const headers: Record<string, string> = pageHeaders();
+    delete headers[name];
+    return headers;
+  };
+  it.each([
+    ["no key", () => without(CALL_KEY_HEADER), 403],
+    ["a wrong key", () => ({ ...pageHeaders(), [CALL_KEY_HEADER]: "x".repeat(43) }), 403],
+    ["a key of another length", () => ({ ...pageHeaders(), [CALL_KEY_HEADER]: "x" }), 403],
+    ["no Origin", () => without("Origin"), 403],
+    ["another site's Origin", () => ({ ...pageHeaders(), Origin: "https://evil.example" }), 403],
+    [
+      "the host's origin on another port",
+      () => ({ ...pageHeaders(), Origin: "http://localhost:9" }),
+      403,
+    ],
+    ["text/plain", () => ({ ...pageHeaders(), "Content-Type": "text/plain" }), 415],
+    [
+      "a form",
+      () => ({ ...pageHeaders(), "Content-Type": "application/x-www-form-urlencoded" }),
+      415,
+    ],
+  ])("refuses a call with %s and does nothing", async (_, headers, status) => {
+    const res = await handset.app.request(`${ORIGIN}/_handset/call`, {
+      method: "POST",
+      headers: headers(),
+      body: open,
+    });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toMatchObject({ ok: false, error: { code: "FORBIDDEN" } });
+    expect(handset.opened).toEqual([]);
+  });
+
+  it("hands its key to the shell's script and makes a new one at each start", () => {
+    expect(handset.script()).toContain(handset.callKey);
+    expect(new Handset({ storageDir: root }).callKey).not.toBe(handset.callKey);
   });
 });

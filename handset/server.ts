@@ -1,3 +1,4 @@
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
@@ -40,6 +41,8 @@ export interface NativeEvent {
 }
 
 export const HANDSET_BASE = "/_handset";
+/** The header that carries the per-start key of the native side with every call. */
+export const CALL_KEY_HEADER = "X-Handset-Key";
 export const FILE_PREFIX = "/_capacitor_file_";
 export const EXTERNAL_STORAGE = "EXTERNAL_STORAGE";
 
@@ -111,6 +114,11 @@ export class Handset {
   /** Addresses the page asked the in-app browser to open, oldest first. */
   readonly opened: string[] = [];
   readonly app = new Hono();
+  /**
+   * Made anew at each start and known only to the shell this host serves. With it a call proves
+   * it comes from that page, not from another site the developer's browser has open.
+   */
+  readonly callKey = randomBytes(32).toString("base64url");
   private readonly waiting: ((granted: boolean) => void)[] = [];
   private readonly streams = new Set<(event: NativeEvent) => void>();
 
@@ -131,7 +139,13 @@ export class Handset {
 
   /** The inline script the shell carries in handset mode, ahead of the shell module. */
   script(): string {
-    const config = { base: HANDSET_BASE, filePrefix: FILE_PREFIX, headers: PLUGIN_HEADERS };
+    const config = {
+      base: HANDSET_BASE,
+      filePrefix: FILE_PREFIX,
+      headers: PLUGIN_HEADERS,
+      key: this.callKey,
+      keyHeader: CALL_KEY_HEADER,
+    };
     const source = clientScript().replace(
       "__HANDSET_CONFIG__",
       JSON.stringify(config).replace(/</g, "\\u003c"),
@@ -173,6 +187,25 @@ export class Handset {
         "UNIMPLEMENTED",
       );
     return handler(options ?? {});
+  }
+
+  /**
+   * Lets a call through only from the page this host served: JSON (so a cross-site post needs a
+   * preflight, which is never answered), sent from the host's own origin, with this start's key.
+   */
+  private async gate(c: Context, next: () => Promise<void>) {
+    const refuse = (status: 403 | 415, message: string) =>
+      c.json({ ok: false, error: { message, code: "FORBIDDEN" } }, status);
+    const type = (c.req.header("content-type") ?? "").split(";")[0].trim().toLowerCase();
+    if (type !== "application/json") return refuse(415, "Native calls are sent as JSON only.");
+    const origin = c.req.header("origin");
+    const key = Buffer.from(c.req.header(CALL_KEY_HEADER) ?? "");
+    const expected = Buffer.from(this.callKey);
+    const keyMatches = key.length === expected.length && timingSafeEqual(key, expected);
+    if (origin !== new URL(c.req.url).origin || !keyMatches) {
+      return refuse(403, "Only the page this host served may call its native side.");
+    }
+    await next();
   }
 
   private async requestPermission(): Promise<PermissionState> {
@@ -261,6 +294,7 @@ export class Handset {
   private routes(control: boolean) {
     const app = this.app;
 
+    app.post(`${HANDSET_BASE}/call`, (c, next) => this.gate(c, next));
     app.post(`${HANDSET_BASE}/call`, async (c) => {
       const body = (await c.req.json().catch(() => null)) as {
         plugin?: unknown;

@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
+import { pushWorkers } from "./public/pushWorkers.ts";
 
 // The build's step for the page shell: it turns the built index.html into the web-root shell.
 //   - The entry script, its module-preload link and the shell's style sheet stand right after the
@@ -91,7 +92,10 @@ const FRAMEWORK =
   /[\\/]node_modules[\\/](?:react|react-dom|scheduler|react-router|react-router-dom|@remix-run|@tanstack|react-helmet-async|react-fast-compare|invariant|shallowequal|@radix-ui|@floating-ui)[\\/]/;
 
 export default defineConfig({
-  plugins: [react(), shellDocument()],
+  plugins: [react(), shellDocument(), pushWorkers()],
+  // public/ holds the sources of the worker files, which the build bundles into the web root; it is
+  // not a folder of files to copy as they are.
+  publicDir: false,
   // The deployment's settings reach the page under their own names as well as with VITE_.
   envPrefix: ["VITE_", "HOSTING_ORIGIN", "SHELL_SCHEME", "PROJECT_ID"],
   build: {
@@ -131,6 +135,7 @@ export default defineConfig({
       "ops-service/**/*.test.ts",
       "host/**/*.test.ts",
       "handset/**/*.test.ts",
+      "public/**/*.test.ts",
     ],
     testTimeout: 15000,
   },

@@ -17,6 +17,8 @@ beforeAll(() => {
   writeFileSync(path.join(dir, "index.html"), SHELL);
   writeFileSync(path.join(dir, "_assets", "index-Ab12.js"), "export {};");
   writeFileSync(path.join(dir, "robots.txt"), "User-agent: *");
+  writeFileSync(path.join(dir, "pomel-push-sw.js"), "self;");
+  writeFileSync(path.join(dir, "OneSignalSDKWorker.js"), 'importScripts("https://x/sw.js");');
   const ops = new Hono().all("*", (c) => c.json({ ok: true, path: c.req.path }));
   app = createHost({ clientDir: dir, ops: { app: ops as never } }).app;
 });
@@ -47,6 +49,18 @@ describe("host server", () => {
     expect(res.headers.get("cache-control")).toBe(cache);
     if (status === 404) expect(await res.text()).toBe(`Not found: ${p}`);
   });
+
+  // A browser checks a worker for updates against the cache first; a long-cached worker file would
+  // keep an old worker running, and a worker of any other content type does not register.
+  it.each(["/pomel-push-sw.js", "/OneSignalSDKWorker.js"])(
+    "serves the worker file %s as a script that is never cached",
+    async (p) => {
+      const res = await get(p);
+      expect(res.status).toBe(200);
+      expect(res.headers.get("content-type")).toMatch(/^(text|application)\/javascript/);
+      expect(res.headers.get("cache-control")).toBe(NO_CACHE);
+    },
+  );
 
   it.each([
     ["POST", "/_api/rc"],

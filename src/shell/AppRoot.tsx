@@ -1,6 +1,7 @@
 import { Suspense } from "react";
 import { BrowserRouter, Route, Routes } from "react-router-dom";
 import { NotFoundPage } from "./NotFoundPage";
+import { PushReceiver } from "./PushReceiver";
 import { GlobalContextProviders } from "./providers";
 import { pageRoutes } from "./routes";
 import { ScrollToTop } from "./scroll";
@@ -13,6 +14,7 @@ export function AppRoot() {
     // and relative paths in catch-all routes resolve the current way.
     <BrowserRouter future={{ v7_startTransition: false, v7_relativeSplatPath: false }}>
       <ScrollToTop />
+      <PushReceiver />
       {/* The route prefetcher takes its place here, between scrolling and the providers. */}
       <GlobalContextProviders>
         <Suspense fallback={null}>

@@ -1,0 +1,121 @@
+import type { Browser, CDPSession, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium, newPage, startHost, type TestHost } from "./harness";
+
+// The built push worker in Chromium: pushes come in through the DevTools protocol, as the push
+// service would deliver them, and taps are left in the shared database as the worker stores them.
+
+let browser: Browser;
+let host: TestHost;
+
+beforeAll(async () => {
+  [browser, host] = await Promise.all([launchChromium(), startHost()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+});
+
+/** The page with its push worker active; resolves with the worker's registration id. */
+async function openWithWorker(page: Page): Promise<{ cdp: CDPSession; registrationId: string }> {
+  await page.context().grantPermissions(["notifications"], { origin: host.url });
+  const cdp = await page.context().newCDPSession(page);
+  const registrationId = new Promise<string>((resolve) => {
+    cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
+      const ours = registrations.find((r) => r.scopeURL === `${host.url}/pomel-push-sdk/`);
+      if (ours && !ours.isDeleted) resolve(ours.registrationId);
+    });
+  });
+  await cdp.send("ServiceWorker.enable");
+  await page.goto(`${host.url}/`);
+  await page.evaluate(async () => {
+    for (;;) {
+      const registration = await navigator.serviceWorker.getRegistration("/pomel-push-sdk/");
+      if (registration?.active?.state === "activated") return;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  });
+  return { cdp, registrationId: await registrationId };
+}
+
+const shownNotifications = (page: Page) =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration("/pomel-push-sdk/");
+    const shown = (await registration?.getNotifications()) ?? [];
+    return shown.map((n) => ({ title: n.title, body: n.body, url: n.data?.url }));
+  });
+
+describe("the push worker", () => {
+  it("shows a pushed notification and hands the push to the page", async () => {
+    const page = await newPage(browser);
+    const { cdp, registrationId } = await openWithWorker(page);
+    await page.evaluate(() => {
+      const w = window as unknown as { pushed: unknown[] };
+      w.pushed = [];
+      navigator.serviceWorker.addEventListener("message", (e) => w.pushed.push(e.data));
+    });
+    const payload = { title: "Log received", body: "Flight 0412 reached the fleet.", url: "/x" };
+    await cdp.send("ServiceWorker.deliverPushMessage", {
+      origin: host.url,
+      registrationId,
+      data: JSON.stringify(payload),
+    });
+    await expect
+      .poll(() => shownNotifications(page), { timeout: 10_000 })
+      .toEqual([{ title: payload.title, body: payload.body, url: "/x" }]);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { pushed: unknown[] }).pushed))
+      .toEqual([{ type: "pomel-push", payload }]);
+    await page.close();
+  });
+
+  it("routes a stored tap once at the next load and deletes it", async () => {
+    const page = await newPage(browser);
+    await openWithWorker(page);
+    // The record the worker stores when a tap starts the app cold.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open("pomel-push", 1);
+          open.onsuccess = () => {
+            const tx = open.result.transaction("clicks", "readwrite");
+            tx.objectStore("clicks").put({
+              id: `c-${Date.now()}-abc`,
+              ts: Date.now(),
+              action: "",
+              url: "/flights/0412?from=push",
+              data: {},
+            });
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+          open.onerror = () => reject(open.error);
+        }),
+    );
+    await page.reload();
+    await page.waitForURL(`${host.url}/flights/0412?from=push`);
+    const stored = () =>
+      page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const open = indexedDB.open("pomel-push", 1);
+            open.onsuccess = () => {
+              const count = open.result.transaction("clicks").objectStore("clicks").count();
+              count.onsuccess = () => {
+                open.result.close();
+                resolve(count.result);
+              };
+            };
+          }),
+      );
+    await expect.poll(stored).toBe(0);
+    await page.goto(`${host.url}/`);
+    await page.waitForTimeout(300);
+    expect(new URL(page.url()).pathname).toBe("/");
+    await page.close();
+  });
+});

@@ -7,12 +7,14 @@ import {
   link,
   OFFLINE_LINE,
   offered,
+  pause,
   type Remote,
   received,
   recentRows,
   remotesForThisFile,
   save,
   sendNow,
+  status,
   storedPuts,
   wholeSecond,
 } from "./handset-kit";
@@ -124,5 +126,80 @@ describe("a service in trouble", () => {
       ["second.log", "Sent"],
       ["first.log", "Sent"],
     ]);
+  });
+});
+
+describe("sentences a pilot reads", () => {
+  it("a cut-off upload promises its retry once", async () => {
+    const r = await open({ allow: [/net::ERR_/] });
+    r.host.ops.faults.set({ cutPutAfterBytes: 1 });
+    logs(r, "cut.log");
+    await link(r);
+    await expectStatus(r.page, {
+      headline: "Not sent yet",
+      detail: "The upload was cut off. It tries again in a couple of minutes.",
+      waiting: "1",
+    });
+    expect(await recentRows(r.page)).toEqual([
+      ["cut.log", "Not sent yet: The upload was cut off. It tries again."],
+    ]);
+  });
+
+  it("says the remote's storage could not be read when the native side does not answer", async () => {
+    const r = await open({ allow: [/net::ERR_FAILED/] });
+    logs(r, "a.log");
+    await link(r);
+    await expectAllSent(r.page, { sentToday: "1" });
+    // The emulator's host stops answering plugin calls.
+    await r.page.route(/\/_handset\/call/, (route) => route.abort());
+    await r.page.getByRole("button", { name: "Send now" }).click();
+    await expectStatus(r.page, {
+      headline: "Not sent yet",
+      detail:
+        "It can't read the remote's storage right now. It tries again in a couple of minutes.",
+    });
+  });
+
+  it("shows the notice at the next round when the link was revoked while the screen is open", async () => {
+    const r = await open({ allow: [/status of 401/] });
+    await link(r);
+    await expectAllSent(r.page);
+    const { token } = await r.page.evaluate(() =>
+      JSON.parse(localStorage.getItem("varnelrc.link") ?? "{}"),
+    );
+    // The fleet app's side unlinks the remote while its screen is open.
+    const unlinked = await fetch(`${r.host.url}/_api/rc`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ action: "unlink", token }),
+    });
+    expect(unlinked.status).toBe(200);
+    await r.page.getByRole("button", { name: "Send now" }).click();
+    await r.page.getByRole("heading", { name: "Link this remote to its drone" }).waitFor();
+    expect(await r.page.getByRole("alert").innerText()).toBe(
+      "This remote is no longer linked. Link it again with a new code from Varnel Ventra Ops.",
+    );
+  });
+
+  it("keeps a sending headline while a round and a hand-picked batch overlap", async () => {
+    const r = await open();
+    logs(r, "slow.log");
+    // The round's upload place is slow to come; the hand-picked file's is not.
+    r.host.ops.faults.set({ delayMs: { upload: 3000 } });
+    await link(r);
+    await expectStatus(r.page, { headline: "Sending 1 of 1", detail: "slow.log" });
+    await expect.poll(() => offered(r)).toEqual(["slow.log"]);
+    await pause(300);
+    r.host.ops.faults.set({ delayMs: { upload: 0 } });
+    const chooser = r.page.waitForEvent("filechooser");
+    // "Choose files" waits while a file goes; a picker opened before still hands its files over.
+    await r.page.evaluate(() => (document.querySelector(".rc-picker") as HTMLInputElement).click());
+    await (await chooser).setFiles([
+      { name: "picked.log", mimeType: "text/plain", buffer: Buffer.from("picked\n") },
+    ]);
+    await expect.poll(() => received(r).map((g) => g.fileName)).toContain("picked.log");
+    // The batch ended first; the round's file is still going and the screen says so.
+    expect((await status(r.page)).headline).toMatch(/^Sending/);
+    await expectAllSent(r.page, { sentToday: "2" });
   });
 });

@@ -166,6 +166,32 @@ describe("the linked screen in a plain browser", () => {
     );
   });
 
+  it("a hand-picked file that fails gets a failed row and a plea to choose it again", async () => {
+    const { page, droneId } = await pairedPage("Heron 9", {
+      allow: [/net::ERR_INTERNET_DISCONNECTED/],
+    });
+    const file = { name: "cut.log", mimeType: "text/plain", buffer: Buffer.from("flight\n") };
+    await page.context().setOffline(true);
+    await choose(page, [file]);
+    await page.getByRole("heading", { name: "Not sent yet" }).waitFor();
+    // Nothing sends it by itself in a browser, so nothing promises that.
+    expect(await page.locator(".rc-status__detail").innerText()).toBe(
+      "No signal right now. Choose the file again to send it.",
+    );
+    expect(await recentRows(page).allInnerTexts()).toEqual([
+      "cut.log\nNot sent yet: No signal right now. Choose it again to send it.",
+    ]);
+
+    // Chosen again with signal: it goes, one row for it, and the plea is gone.
+    await page.context().setOffline(false);
+    await choose(page, [file]);
+    await page.getByRole("heading", { name: WEB_HEADLINE }).waitFor();
+    await expect
+      .poll(() => recentRows(page).allInnerTexts())
+      .toEqual([expect.stringMatching(/^cut\.log\nSent \d/)]);
+    expect(host.ops.received().filter((r) => r.droneId === droneId)).toHaveLength(1);
+  });
+
   it("returns to the link screen with the service's notice when the service ends the link", async () => {
     const { page } = await pairedPage("Heron 5", { allow: [/status of 401/] });
     const { token } = await storedLink(page);

@@ -46,6 +46,28 @@ describe("headlineFor", () => {
       "Not sent yet",
       "The service is down. It tries again in a couple of minutes.",
     ],
+    // A promise a lower layer already wrote is said once.
+    ...[
+      "The upload was cut off. It tries again.",
+      "No signal right now. It tries again by itself.",
+    ].map((problem): [Partial<HeadlineInput>, string, string] => [
+      { phase: "stuck", problem },
+      "Not sent yet",
+      `${problem.slice(0, problem.indexOf(".") + 1)} It tries again in a couple of minutes.`,
+    ]),
+    // Hand-picked files never go by themselves.
+    [
+      { phase: "stuck", problem: "The upload was cut off. It tries again.", unsentChosen: 1 },
+      "Not sent yet",
+      "The upload was cut off. Choose the file again to send it.",
+    ],
+    [
+      { phase: "stuck", problem: "No signal right now.", unsentChosen: 3 },
+      "Not sent yet",
+      "No signal right now. Choose the 3 files again to send them.",
+    ],
+    // A batch that ended while the other still sends.
+    [{ phase: "sending" }, "Sending new logs", "This takes a moment."],
     [{ phase: "done" }, "All sent", "New logs go by themselves while Varnel RC is open."],
   ])("%j", (state, text, detail) => {
     const h = headlineFor({ ...idle, ...state });

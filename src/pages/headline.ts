@@ -1,3 +1,4 @@
+import { withoutRetry } from "../sync/errors";
 import type { SendProgress, SyncPhase } from "../sync/types";
 import { clock } from "./clock";
 
@@ -8,6 +9,8 @@ export interface HeadlineInput {
   waiting: number;
   problem: string;
   lastLook: number | null | undefined;
+  /** Hand-picked files that did not go when their batch stopped; absent or 0 for a round's problem. */
+  unsentChosen?: number;
 }
 
 export type HeadlineIcon =
@@ -48,6 +51,14 @@ export function headlineFor(s: HeadlineInput): Headline {
         text: "Allow Varnel RC to read the remote's files",
         detail: "It needs this once, to find the logs Tillwing saves in jiyikpluslogs.",
       };
+    case "sending":
+      // Between two files, or a batch that ended while the other one still runs.
+      return {
+        icon: "sending",
+        tone: "busy",
+        text: "Sending new logs",
+        detail: "This takes a moment.",
+      };
     case "looking":
       return {
         icon: "looking",
@@ -64,13 +75,23 @@ export function headlineFor(s: HeadlineInput): Headline {
         detail: `${files}; they go as soon as there's signal.`,
       };
     }
-    case "stuck":
+    case "stuck": {
+      // Whichever layer wrote the problem, its retry promise is said once, and only when true:
+      // rounds come back by themselves, hand-picked files do not.
+      const chosen = s.unsentChosen ?? 0;
+      const again =
+        chosen === 0
+          ? "It tries again in a couple of minutes."
+          : chosen === 1
+            ? "Choose the file again to send it."
+            : `Choose the ${chosen} files again to send them.`;
       return {
         icon: "stuck",
         tone: "warning",
         text: "Not sent yet",
-        detail: `${s.problem} It tries again in a couple of minutes.`,
+        detail: `${withoutRetry(s.problem)} ${again}`,
       };
+    }
     default:
       return {
         icon: "done",

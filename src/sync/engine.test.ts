@@ -3,9 +3,15 @@ import { MESSAGES } from "../../ops-service/index";
 import { type RunningOps, startOps } from "../../ops-service/testing";
 import { clientIdFor } from "./dating";
 import { createMemoryDevice, type MemoryDevice } from "./device.memory";
-import { createSyncEngine, ROUND_EVERY_MS, type SyncEngine, type SyncTimers } from "./engine";
+import {
+  CHOOSE_AGAIN,
+  createSyncEngine,
+  ROUND_EVERY_MS,
+  type SyncEngine,
+  type SyncTimers,
+} from "./engine";
 import { createPostRc } from "./ops";
-import { createScanner } from "./scan";
+import { createScanner, STORAGE_UNREADABLE } from "./scan";
 import { createRcStore, type RcStore, type StorageLike } from "./store";
 import type { FoundFile, RemoteLink } from "./types";
 import { createSendFile, type SendFile } from "./upload";
@@ -92,10 +98,8 @@ async function setup(options: Setup = {}) {
   if (options.shots !== undefined) store.setShots(options.shots);
 
   let online = true;
-  const real = createSendFile({
-    postRc: createPostRc({ endpoint: `${ops.url}/_api/rc` }),
-    isOnline: () => online,
-  });
+  const postRc = createPostRc({ endpoint: `${ops.url}/_api/rc` });
+  const real = createSendFile({ postRc, isOnline: () => online });
   const sendFile: SendFile = async (t, file, bytes) => {
     await options.before?.(file as FoundFile, t);
     return real(t, file, bytes);
@@ -111,6 +115,7 @@ async function setup(options: Setup = {}) {
     store,
     scanner: createScanner(device),
     sendFile,
+    checkLink: (t) => postRc({ action: "status", token: t }),
     window: win,
     document: doc,
     ...(options.useGlobalTimers ? {} : { timers }),
@@ -300,12 +305,9 @@ describe("permission and scan", () => {
     expect(env.engine.getSnapshot()).toMatchObject({ phase: "done", waiting: 0 });
     expect(env.received()).toEqual(["a.log"]);
 
-    env.device.failAccess(new Error("The permission cannot be checked."));
+    env.device.failAccess(new Error("The native side did not answer."));
     await env.engine.round();
-    expect(env.engine.getSnapshot()).toMatchObject({
-      phase: "stuck",
-      problem: "The permission cannot be checked.",
-    });
+    expect(env.engine.getSnapshot()).toMatchObject({ phase: "stuck", problem: STORAGE_UNREADABLE });
   });
 
   it("goes looking to done on an empty round and reports a missing log folder", async () => {
@@ -523,5 +525,61 @@ describe("hand-picked files", () => {
       current: null,
     });
     expect(env.recent()[0]).toBe("late.log:failed");
+    expect(env.engine.getSnapshot()).toMatchObject({ unsentChosen: 2 });
+  });
+
+  it("a failure leaves a failed row and asks for the file again, no signal included", async () => {
+    const env = await setup({ native: false });
+    env.engine.start();
+    env.setOnline(false);
+    ops.service.faults.set({ cutPutAfterBytes: 1, times: 1 });
+    const log = new File(["flight log"], "cut.log");
+    await env.engine.sendChosen([log]);
+    expect(env.engine.getSnapshot()).toMatchObject({
+      phase: "stuck",
+      problem: "No signal right now.",
+      unsentChosen: 1,
+      waiting: 0,
+    });
+    expect(env.engine.getSnapshot().recent[0]).toMatchObject({
+      status: "failed",
+      note: `No signal right now. ${CHOOSE_AGAIN}`,
+    });
+
+    // Chosen again with signal, it goes; its failed row and the plea go with it.
+    env.setOnline(true);
+    await env.engine.sendChosen([log]);
+    expect(env.engine.getSnapshot()).toMatchObject({ phase: "web", problem: "", unsentChosen: 0 });
+    expect(env.recent()).toEqual(["cut.log:sent"]);
+  });
+
+  it("overlapping a round keeps the file still going on the screen until both end", async () => {
+    const held = gate();
+    const env = await setup({
+      logs: ["a.log", "b.log"],
+      before: (file) => (file.name === "b.log" ? held.opened : undefined),
+    });
+    const round = env.engine.round();
+    await vi.waitFor(() => expect(env.engine.getSnapshot().current?.name).toBe("b.log"));
+    await env.engine.sendChosen([new File(["picked"], "picked.log")]);
+    // The batch ended first: the round's file is shown again, not "All sent".
+    expect(env.engine.getSnapshot()).toMatchObject({
+      phase: "sending",
+      current: { name: "b.log", n: 2, of: 2 },
+    });
+    held.open();
+    await round;
+    expect(env.engine.getSnapshot()).toMatchObject({ phase: "done", current: null });
+  });
+});
+
+describe("a revoked link", () => {
+  it("ends at the next round even when the round has nothing to send", async () => {
+    const env = await setup({ logs: ["a.log"] });
+    await env.engine.round();
+    expect(env.received()).toEqual(["a.log"]);
+    await ops.rc({ action: "unlink", token: env.token });
+    await env.engine.round();
+    expect(env.unlinked).toEqual([MESSAGES.unlinked]);
   });
 });

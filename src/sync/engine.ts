@@ -1,5 +1,5 @@
 import { clientIdFor, dayFor, typeOf } from "./dating";
-import { messageOf, RcError } from "./errors";
+import { messageOf, RcError, withoutRetry } from "./errors";
 import type { RcStore } from "./store";
 import type {
   FoundFile,
@@ -26,6 +26,11 @@ export interface SyncState {
   readonly logFolder: boolean;
   readonly shots: boolean;
   readonly sentToday: number;
+  /**
+   * Hand-picked files of the last batch that did not go when it stopped; 0 when the problem is a
+   * round's. They never go by themselves, so the screen asks for them to be chosen again.
+   */
+  readonly unsentChosen: number;
 }
 
 /** The parts of the local store the engine uses. */
@@ -70,6 +75,12 @@ export interface SyncEngineOptions {
   store: SyncStore;
   scanner: SyncScanner;
   sendFile: SendFile;
+  /**
+   * Asks the service whether the link still holds; fails with an `unlinked` RcError when it is
+   * gone. A round with nothing to send asks it, so a link revoked while the screen is open ends
+   * at the next round instead of the screen promising rounds for ever.
+   */
+  checkLink?: (token: string) => Promise<unknown>;
   now?: () => number;
   /** The global timers, looked up at call time, when not given. */
   timers?: SyncTimers;
@@ -106,6 +117,9 @@ interface Run {
   token: string;
 }
 
+/** What a failed hand-picked file's row says after the reason. */
+export const CHOOSE_AGAIN = "Choose it again to send it.";
+
 const defaultTimers: SyncTimers = {
   setInterval: (run, ms) => globalThis.setInterval(run, ms),
   clearInterval: (id) => globalThis.clearInterval(id as ReturnType<typeof setInterval>),
@@ -141,6 +155,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     logFolder: true,
     shots: store.shots(),
     sentToday: 0,
+    unsentChosen: 0,
   };
   const listeners = new Set<() => void>();
 
@@ -148,6 +163,9 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   // the rounds of the new one.
   const running = new Set<string>();
   const busy = new Set<Promise<void>>();
+  // The file each run is sending. A round and a hand-picked batch may overlap; the screen shows the
+  // one that moved last, and the other's file again when that one ends.
+  const progress = new Map<Run, SendProgress>();
   let stopped = false;
   let timer: unknown = null;
   let triggersOn = false;
@@ -170,6 +188,15 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   const show = (run: Run, patch: Partial<SyncState>) => {
     if (shown(run)) set(patch);
   };
+
+  function showCurrent(run: Run, now: SendProgress | null): void {
+    progress.delete(run);
+    if (now) progress.set(run, now);
+    if (!shown(run)) return;
+    let current: SendProgress | null = null;
+    for (const [r, p] of progress) if (shown(r)) current = p;
+    set({ current });
+  }
 
   function startOfToday(): number {
     const midnight = new Date(now());
@@ -196,7 +223,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     show(run, { recent });
   }
 
-  /** Records what one failed send means; true when the batch must stop. */
+  /** Records what one failed send of a round means; true when the round must stop. */
   function failed(run: Run, file: FoundFile, error: unknown): boolean {
     const message = messageOf(error);
     if (error instanceof RcError && error.unlinked) {
@@ -214,7 +241,22 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       return true;
     }
     note(run, file, "failed", message);
-    show(run, { problem: message, phase: "stuck" });
+    show(run, { problem: message, phase: "stuck", unsentChosen: 0 });
+    return true;
+  }
+
+  /**
+   * The same for a hand-picked file. Nothing sends it again by itself, so every failure but a
+   * refusal leaves a "failed" row (no signal included) and the screen asks for it to be chosen
+   * again; `left` counts the files of the batch that did not go.
+   */
+  function chosenFailed(run: Run, file: FoundFile, error: unknown, left: number): boolean {
+    if (error instanceof RcError && (error.unlinked || error.lasting)) {
+      return failed(run, file, error);
+    }
+    const message = withoutRetry(messageOf(error));
+    note(run, file, "failed", `${message} ${CHOOSE_AGAIN}`);
+    show(run, { problem: message, phase: "stuck", unsentChosen: left });
     return true;
   }
 
@@ -245,11 +287,23 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
           const refused = store.refused();
           const batch = found.files.filter((file) => !sent.has(file.key) && !refused.has(file.key));
           const of = batch.length;
-          show(run, { waiting: of, problem: "" });
+          show(run, { waiting: of, problem: "", unsentChosen: 0 });
+          if (of === 0 && options.checkLink) {
+            try {
+              await options.checkLink(run.token);
+            } catch (error) {
+              if (error instanceof RcError && error.unlinked) {
+                if (shown(run)) onUnlinked(messageOf(error));
+                return;
+              }
+              // Any other failure says nothing about the link; the next round asks again.
+            }
+          }
 
           for (let i = 0; i < of; i++) {
             const file = batch[i];
-            show(run, { phase: "sending", current: { name: file.name, n: i + 1, of } });
+            show(run, { phase: "sending" });
+            showCurrent(run, { name: file.name, n: i + 1, of });
             try {
               await sendFile(run.token, file, () => scanner.readBytes(file));
             } catch (error) {
@@ -266,7 +320,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
           show(run, { problem: messageOf(error), phase: "stuck" });
         } finally {
           running.delete(run.token);
-          show(run, { current: null });
+          showCurrent(run, null);
         }
       })(),
     );
@@ -293,21 +347,29 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
               day: dayFor(chosen.name, chosen.lastModified, now()).day,
               clientId: clientIdFor(path, chosen.size, chosen.lastModified),
             };
-            show(run, { current: { name: chosen.name, n: i + 1, of: picked.length } });
+            showCurrent(run, { name: chosen.name, n: i + 1, of: picked.length });
             try {
               await sendFile(run.token, file, () => chosen);
             } catch (error) {
-              if (failed(run, file, error)) return;
+              if (chosenFailed(run, file, error, picked.length - i)) return;
               continue;
             }
             store.markSent(file.key);
             note(run, file, "sent", "");
             show(run, { sentToday: countToday() });
           }
+          // A whole batch went: the earlier batch's plea to choose files again no longer holds.
+          if (state.unsentChosen > 0 && state.phase === "stuck") {
+            show(run, { phase: native ? "done" : "web", problem: "", unsentChosen: 0 });
+          }
         } catch (error) {
-          show(run, { problem: messageOf(error), phase: "stuck" });
+          show(run, {
+            problem: withoutRetry(messageOf(error)),
+            phase: "stuck",
+            unsentChosen: picked.length,
+          });
         } finally {
-          show(run, { current: null });
+          showCurrent(run, null);
         }
       })(),
     );

@@ -22,18 +22,40 @@ export class RcError extends Error {
   }
 }
 
-/** The sentence of any thrown value: an error's message, otherwise its text form. */
+export const SOMETHING_WRONG = "Something went wrong.";
+
+/** Names a platform gives an error; as a message they say nothing to a person. */
+const BARE_NAMES = /^(?:[A-Z][A-Za-z]*Error|Error|Exception|null|undefined|\[object \w+\])$/;
+
+function sentence(value: unknown): string | undefined {
+  if (typeof value !== "string") return undefined;
+  const text = value.trim();
+  return text !== "" && !BARE_NAMES.test(text) ? text : undefined;
+}
+
+/**
+ * The sentence of any thrown value: an error's message, a non-empty text, or a record's text
+ * `message`; otherwise "Something went wrong.". It never throws, whatever it is given: a getter
+ * that throws or a value with no text form still gives that sentence.
+ */
 export function messageOf(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === "string" && error) return error;
-  if (
-    error &&
-    typeof error === "object" &&
-    typeof (error as { message?: unknown }).message === "string"
-  ) {
-    const m = (error as { message: string }).message;
-    if (m) return m;
+  try {
+    if (typeof error === "string") return sentence(error) ?? SOMETHING_WRONG;
+    if (typeof error === "object" && error !== null) {
+      return sentence((error as { message?: unknown }).message) ?? SOMETHING_WRONG;
+    }
+    return SOMETHING_WRONG;
+  } catch {
+    return SOMETHING_WRONG;
   }
-  const text = String(error);
-  return text && text !== "[object Object]" ? text : "Something went wrong.";
+}
+
+// The retry promise a layer ends its sentence with. The screen says once when (and whether) it
+// tries again, so the promise a lower layer wrote is taken off before the screen adds its own.
+const RETRY_PROMISE = /\s*It tries again(?: by itself)?(?: in a couple of minutes)?\.$/;
+
+/** The sentence without the retry promise at its end, if it has one. */
+export function withoutRetry(message: string): string {
+  const bare = message.replace(RETRY_PROMISE, "");
+  return bare === "" ? message : bare;
 }

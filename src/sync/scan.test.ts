@@ -8,6 +8,7 @@ import {
   LOG_FOLDER,
   readDeadlineMs,
   STORAGE_SILENT,
+  STORAGE_UNREADABLE,
 } from "./scan";
 
 const NOW = Date.parse("2025-03-01T06:30:00Z");
@@ -41,10 +42,14 @@ describe("access", () => {
     expect(await scanner.askAccess()).toBe(want);
   });
 
-  it("a failing permission check reaches the caller with its message", async () => {
+  it.each([
+    ["a native message", new Error("The native side did not answer.")],
+    ["no message", new Error("")],
+  ])("a permission call failing with %s says so in a pilot's words", async (_label, failure) => {
     const { device, scanner } = setup();
-    device.failAccess(new Error("Bridge gone"));
-    await expect(scanner.checkAccess()).rejects.toThrow("Bridge gone");
+    device.failAccess(failure);
+    await expect(scanner.checkAccess()).rejects.toThrow(STORAGE_UNREADABLE);
+    await expect(scanner.askAccess()).rejects.toThrow(STORAGE_UNREADABLE);
   });
 
   it("isNative follows the device", () => {
@@ -251,10 +256,10 @@ describe("readBytes", () => {
     expect(await text(await scanner.readBytes({ ...file, size: 2 }))).toBe("hi");
   });
 
-  it("fails with the bridge read's message when both ways fail", async () => {
+  it("fails with a pilot's sentence when both ways fail", async () => {
     const { device, scanner, file } = await found({ fetch: "fail" });
-    device.failReading("jiyikpluslogs/f.png", new Error("File does not exist."));
-    await expect(scanner.readBytes(file)).rejects.toThrow("File does not exist.");
+    device.failReading("jiyikpluslogs/f.png", new Error("The native side did not answer."));
+    await expect(scanner.readBytes(file)).rejects.toThrow("It cannot read this file.");
   });
 
   it("undecodable base64 fails with a sentence", async () => {

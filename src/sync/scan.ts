@@ -40,7 +40,12 @@ export interface Scanner {
   readBytes(file: FoundFile): Promise<Blob>;
 }
 
-const UNREADABLE = "It cannot read this file.";
+export const UNREADABLE = "It cannot read this file.";
+/**
+ * Said when the native side fails a permission call. Its own message (when it has one) speaks of
+ * plugins and bridges, which mean nothing to a pilot.
+ */
+export const STORAGE_UNREADABLE = "It can't read the remote's storage right now. It tries again.";
 export const STORAGE_SILENT = "The remote's storage doesn't answer. It tries again.";
 
 // How long a round waits for the native side. A plugin call that never answers would otherwise
@@ -57,6 +62,15 @@ class StorageSilent extends Error {
   }
 }
 const silent = () => new StorageSilent();
+
+/** The call's failure as `sentence`, except a deadline's, which says the storage went silent. */
+async function inPilotWords<T>(call: () => Promise<T>, sentence: string): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    throw error instanceof StorageSilent ? error : new Error(sentence);
+  }
+}
 
 /** A listing value as a number: 0 when it is missing, not a number, or not finite. */
 function numberOf(value: unknown): number {
@@ -181,10 +195,10 @@ export function createScanner(device: StorageDevice): Scanner {
     const fetched = await viaWebView(file);
     if (fetched) return fetched;
     if (!file.path) throw new Error(UNREADABLE);
-    const data = await withDeadline(
-      Promise.resolve(device.readFile(file.path)),
-      readDeadlineMs(file.size),
-      silent,
+    const path = file.path;
+    const data = await inPilotWords(
+      () => withDeadline(Promise.resolve(device.readFile(path)), readDeadlineMs(file.size), silent),
+      UNREADABLE,
     );
     return toBlob(data, file.type);
   }
@@ -198,15 +212,16 @@ export function createScanner(device: StorageDevice): Scanner {
       }
     },
     async checkAccess() {
-      const state = await withDeadline(
-        Promise.resolve(device.checkPermissions()),
-        ACCESS_CHECK_MS,
-        silent,
+      const state = await inPilotWords(
+        () => withDeadline(Promise.resolve(device.checkPermissions()), ACCESS_CHECK_MS, silent),
+        STORAGE_UNREADABLE,
       );
       return state === "granted" || state === "denied" ? state : "prompt";
     },
     async askAccess() {
-      return (await device.requestPermissions()) === "granted";
+      return (
+        (await inPilotWords(() => device.requestPermissions(), STORAGE_UNREADABLE)) === "granted"
+      );
     },
     listFolder,
     candidateFor,

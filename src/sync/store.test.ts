@@ -187,6 +187,17 @@ describe("recent", () => {
     expect(store.recent()).toEqual(list);
   });
 
+  it("keeps one row per file: a failed row goes when the file is sent at another size", () => {
+    const { store } = setup();
+    store.addRecent(entry("jiyikpluslogs/a.log|100", 1, "failed"));
+    store.addRecent(entry("jiyikpluslogs/b.log|100", 2));
+    const list = store.addRecent(entry("jiyikpluslogs/a.log|250", 3));
+    expect(list.map((e) => [e.key, e.status])).toEqual([
+      ["jiyikpluslogs/a.log|250", "sent"],
+      ["jiyikpluslogs/b.log|100", "sent"],
+    ]);
+  });
+
   it("drops malformed stored entries", () => {
     const { storage, store } = setup();
     storage.data.set(

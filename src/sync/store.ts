@@ -52,6 +52,15 @@ const isTime = (v: unknown): v is number => typeof v === "number" && Number.isFi
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
 
+/**
+ * The file a key names: the key without its size. A log that grew, or failed and was then sent at
+ * another size, is still one file, and the recent list shows one row for it.
+ */
+export function fileOfKey(key: string): string {
+  const bar = key.lastIndexOf("|");
+  return bar < 0 ? key : key.slice(0, bar);
+}
+
 function isSentPair(p: unknown): p is Pair<number> {
   return Array.isArray(p) && p.length === 2 && isText(p[0]) && isTime(p[1]);
 }
@@ -112,8 +121,8 @@ export function createRcStore(
     const seen = new Set<string>();
     const list: RecentEntry[] = [];
     for (const e of stored) {
-      if (!isRecentEntry(e) || seen.has(e.key)) continue;
-      seen.add(e.key);
+      if (!isRecentEntry(e) || seen.has(fileOfKey(e.key))) continue;
+      seen.add(fileOfKey(e.key));
       list.push(e);
       if (list.length === RECENT_CAP) break;
     }
@@ -166,7 +175,11 @@ export function createRcStore(
     },
     recent,
     addRecent(entry) {
-      const list = [entry, ...recent().filter((e) => e.key !== entry.key)].slice(0, RECENT_CAP);
+      const file = fileOfKey(entry.key);
+      const list = [entry, ...recent().filter((e) => fileOfKey(e.key) !== file)].slice(
+        0,
+        RECENT_CAP,
+      );
       write(STORE_KEYS.recent, list);
       return list;
     },

@@ -5,6 +5,7 @@ import {
   type SyncEngineOptions,
   type SyncState,
 } from "./engine";
+import { postRc } from "./ops";
 import { askAccess, checkAccess, findFiles, isNative, readBytes } from "./scan";
 import { rcStore } from "./store";
 import type { RemoteLink } from "./types";
@@ -34,6 +35,7 @@ export function useRemoteSync(
       store: rcStore,
       scanner: { isNative, checkAccess, askAccess, findFiles, readBytes },
       sendFile,
+      checkLink: (token) => postRc({ action: "status", token }),
       ...seams,
       link,
       onUnlinked,

@@ -1,8 +1,12 @@
-import { mkdir, mkdtemp, rm, symlink, utimes, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { mkdir, mkdtemp, rm, symlink, truncate, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CALL_KEY_HEADER, Handset } from "./server";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 let root: string;
 let outside: string;
@@ -113,6 +117,80 @@ describe("shared storage", () => {
   });
 });
 
+describe("the web-view file address", () => {
+  const address = "/_capacitor_file_/storage/emulated/0/jiyikpluslogs/a.log";
+  const get = (range?: string) =>
+    handset.app.request(address, range === undefined ? {} : { headers: { Range: range } });
+
+  it.each([
+    ["no range", undefined, 200, "hello", undefined],
+    ["a closed range", "bytes=1-3", 206, "ell", "bytes 1-3/5"],
+    ["an open range", "bytes=2-", 206, "llo", "bytes 2-4/5"],
+    ["a suffix", "bytes=-2", 206, "lo", "bytes 3-4/5"],
+    ["a range past the end, cut to it", "bytes=3-99", 206, "lo", "bytes 3-4/5"],
+    ["several ranges, answered whole", "bytes=0-1,3-4", 200, "hello", undefined],
+  ])("serves %s with its length", async (_, range, status, body, contentRange) => {
+    const res = await get(range);
+    expect(res.status).toBe(status);
+    expect(res.headers.get("content-length")).toBe(String(body.length));
+    expect(res.headers.get("content-range") ?? undefined).toBe(contentRange);
+    expect(await res.text()).toBe(body);
+  });
+
+  it("answers a range beyond the file with 416 and the file's length", async () => {
+    const res = await get("bytes=5-");
+    expect(res.status).toBe(416);
+    expect(res.headers.get("content-range")).toBe("bytes */5");
+  });
+
+  it("streams a large file from disk instead of holding it", async () => {
+    const big = path.join(root, "jiyikpluslogs", "big.log");
+    await writeFile(big, "");
+    await truncate(big, 1024 ** 3); // sparse: a gigabyte on paper, nothing on disk
+    const before = process.memoryUsage().arrayBuffers;
+    const res = await handset.app.request(
+      "/_capacitor_file_/storage/emulated/0/jiyikpluslogs/big.log",
+    );
+    expect(res.headers.get("content-length")).toBe(String(1024 ** 3));
+    const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+    const first = await reader.read();
+    expect(first.value?.length).toBeGreaterThan(0);
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(64 * 1024 ** 2);
+    await reader.cancel();
+    await rm(big);
+  });
+
+  it("reads a slice through the bridge when asked for an offset and a length", async () => {
+    const answer = await call("Filesystem", "readFile", {
+      ...shared("jiyikpluslogs/a.log"),
+      offset: 1,
+      length: 3,
+    });
+    expect(Buffer.from(answer.result?.data ?? "", "base64").toString()).toBe("ell");
+  });
+});
+
+describe("the web-view script", () => {
+  it("is made at start without loading the TypeScript compiler", async () => {
+    // A fresh process, as `npm start` is: what it loads is what a start costs.
+    const probe = `
+      import { createRequire } from "node:module";
+      const { Handset } = await import(process.argv[1]);
+      const script = new Handset({ storageDir: process.argv[2] }).script();
+      const loaded = Object.keys(createRequire(import.meta.url).cache);
+      console.log(JSON.stringify({
+        installs: script.includes("androidBridge") && !script.includes("__HANDSET_CONFIG__"),
+        compiler: loaded.filter((k) => /node_modules[\\\\/]typescript[\\\\/]/.test(k)),
+      }));`;
+    const out = execFileSync(
+      process.execPath,
+      ["--import", "tsx", "--input-type=module", "-e", probe, path.join(here, "server.ts"), root],
+      { encoding: "utf8" },
+    );
+    expect(JSON.parse(out)).toEqual({ installs: true, compiler: [] });
+  });
+});
+
 describe("permission", () => {
   it("denies listing without it, and a request the test answers grants it", async () => {
     const h = new Handset({ storageDir: root, permission: "prompt", onRequest: "ask" });
@@ -130,6 +208,23 @@ describe("permission", () => {
     expect(
       ((await h.call("Filesystem", "readdir", shared("jiyikpluslogs"))) as Listing).files.length,
     ).toBe(2);
+  });
+
+  it("keeps the grant across restarts over the same storage folder, as a phone does", async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), "handset-grant-"));
+    const first = new Handset({ storageDir: folder });
+    expect(await first.call("Filesystem", "requestPermissions", {})).toEqual({
+      publicStorage: "granted",
+    });
+    const restarted = new Handset({ storageDir: folder });
+    expect(await restarted.call("Filesystem", "checkPermissions", {})).toEqual({
+      publicStorage: "granted",
+    });
+    restarted.answer(false);
+    expect(new Handset({ storageDir: folder }).permission).toBe("denied");
+    // A starting permission given by its owner wins over the kept one.
+    expect(new Handset({ storageDir: folder, permission: "prompt" }).permission).toBe("prompt");
+    await rm(folder, { recursive: true, force: true });
   });
 
   it("answers unknown methods as not implemented", async () => {

@@ -1,17 +1,20 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
+import { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
+import { transformSync } from "esbuild";
 import { type Context, Hono } from "hono";
 import { streamSSE } from "hono/streaming";
-import ts from "typescript";
 import {
   confine,
   DEVICE_ROOT,
   deviceUri,
+  entryOf,
   listEntries,
-  readBytes,
+  type OpenFile,
+  openFile,
   relativeOfDevicePath,
   StorageError,
 } from "./storage";
@@ -45,6 +48,8 @@ export const HANDSET_BASE = "/_handset";
 export const CALL_KEY_HEADER = "X-Handset-Key";
 export const FILE_PREFIX = "/_capacitor_file_";
 export const EXTERNAL_STORAGE = "EXTERNAL_STORAGE";
+/** The emulator's own state, in the storage folder's root where no app of the remote looks. */
+export const STATE_FILE = ".handset-state.json";
 
 interface MethodHeader {
   name: string;
@@ -89,19 +94,17 @@ class NativeFailure extends Error {
 
 type Options = Record<string, unknown>;
 const text = (v: unknown) => (typeof v === "string" ? v : undefined);
+const whole = (v: unknown) => (typeof v === "number" && Number.isSafeInteger(v) ? v : undefined);
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let clientSource: string | undefined;
 
-/** The web-view script, transpiled once per process. */
+/** The web-view script, turned into JavaScript once per process (esbuild strips the types only). */
 function clientScript(): string {
-  clientSource ??= ts.transpileModule(readFileSync(path.join(here, "client.ts"), "utf8"), {
-    compilerOptions: {
-      target: ts.ScriptTarget.ES2020,
-      module: ts.ModuleKind.None,
-      removeComments: true,
-    },
-  }).outputText;
+  clientSource ??= transformSync(readFileSync(path.join(here, "client.ts"), "utf8"), {
+    loader: "ts",
+    target: "es2020",
+  }).code;
   return clientSource;
 }
 
@@ -109,7 +112,6 @@ export class Handset {
   readonly storageDir: string;
   readonly appId: string;
   readonly appName: string;
-  permission: PermissionState;
   onRequest: RequestBehaviour;
   /** Addresses the page asked the in-app browser to open, oldest first. */
   readonly opened: string[] = [];
@@ -120,15 +122,48 @@ export class Handset {
    */
   readonly callKey = randomBytes(32).toString("base64url");
   private readonly waiting: ((granted: boolean) => void)[] = [];
+  private readonly stateFile: string;
+  private granted: PermissionState;
   private readonly streams = new Set<(event: NativeEvent) => void>();
 
   constructor(options: HandsetOptions) {
     this.storageDir = path.resolve(options.storageDir);
     this.appId = options.appId ?? "com.varnel.rc";
     this.appName = options.appName ?? "Varnel RC";
-    this.permission = options.permission ?? "prompt";
+    this.stateFile = path.join(this.storageDir, STATE_FILE);
+    this.granted = options.permission ?? this.storedPermission() ?? "prompt";
     this.onRequest = options.onRequest ?? "grant";
     this.routes(options.control === true);
+  }
+
+  /**
+   * The storage permission. A phone keeps the grant across restarts of the app, so it is kept
+   * beside the storage it guards, and a demo restarted on the same folder is not asked again.
+   */
+  get permission(): PermissionState {
+    return this.granted;
+  }
+
+  set permission(state: PermissionState) {
+    this.granted = state;
+    try {
+      mkdirSync(this.storageDir, { recursive: true });
+      const aside = `${this.stateFile}.${process.pid}`;
+      writeFileSync(aside, `${JSON.stringify({ permission: state })}\n`);
+      renameSync(aside, this.stateFile);
+    } catch {
+      // A folder that cannot be written to keeps the grant for this run only.
+    }
+  }
+
+  private storedPermission(): PermissionState | undefined {
+    try {
+      const stored = JSON.parse(readFileSync(this.stateFile, "utf8")) as { permission?: unknown };
+      const state = stored.permission;
+      return state === "granted" || state === "denied" || state === "prompt" ? state : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   /** Makes the storage folder and the folders the remote's apps write to. */
@@ -239,20 +274,19 @@ export class Handset {
       readdir: async (o) => ({
         files: await listEntries(this.storageDir, await this.sharedPath(o)),
       }),
+      // With an offset or a length it reads that slice only, as the plugin does on a handset.
       readFile: async (o) => {
-        const bytes = await readBytes(this.storageDir, await this.sharedPath(o));
-        return { data: o.encoding ? bytes.toString("utf8") : bytes.toString("base64") };
+        const file = await openFile(this.storageDir, await this.sharedPath(o));
+        try {
+          const offset = whole(o.offset) ?? 0;
+          const length = whole(o.length) ?? -1;
+          const bytes = await file.read(offset, length > 0 ? length : file.size);
+          return { data: o.encoding ? bytes.toString("utf8") : bytes.toString("base64") };
+        } finally {
+          await file.close();
+        }
       },
-      stat: async (o) => {
-        const relative = await this.sharedPath(o);
-        const parent = path.posix.dirname(relative);
-        const name = path.posix.basename(relative);
-        const entry = (await listEntries(this.storageDir, parent === "." ? "" : parent)).find(
-          (e) => e.name === name,
-        );
-        if (!entry) throw new NativeFailure("File does not exist.", "NOT_FOUND");
-        return entry;
-      },
+      stat: async (o) => entryOf(this.storageDir, await this.sharedPath(o)),
       getUri: async (o) => {
         const relative = await this.sharedPath(o);
         await confine(this.storageDir, relative);
@@ -353,15 +387,13 @@ export class Handset {
       }
       const relative = relativeOfDevicePath(devicePath);
       if (relative === undefined || this.permission !== "granted") return c.text("Not found", 404);
+      let file: OpenFile;
       try {
-        const bytes = await readBytes(this.storageDir, relative);
-        return c.body(new Uint8Array(bytes), 200, {
-          "Content-Type": "application/octet-stream",
-          "Cache-Control": "no-store",
-        });
+        file = await openFile(this.storageDir, relative);
       } catch {
         return c.text("Not found", 404);
       }
+      return fileResponse(file, c.req.method, c.req.header("range"));
     });
 
     if (!control) return;
@@ -396,6 +428,57 @@ export class Handset {
       }),
     );
   }
+}
+
+/** The range a Range header asks for within `size` bytes; null when it cannot be met. */
+export function rangeOf(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | null | undefined {
+  if (header === undefined) return undefined;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  // Several ranges, or another unit: the whole file is a valid answer to those.
+  if (!match || (match[1] === "" && match[2] === "")) return undefined;
+  if (match[1] === "") {
+    const suffix = Number(match[2]);
+    if (suffix === 0 || size === 0) return null;
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(match[1]);
+  const end = match[2] === "" ? size - 1 : Math.min(Number(match[2]), size - 1);
+  if (start >= size || end < start) return null;
+  return { start, end };
+}
+
+/**
+ * A stored file as the web view's file address serves it: streamed from disk with its length,
+ * never held whole, and the part a Range header asks for (the web view's media and large reads).
+ */
+function fileResponse(file: OpenFile, method: string, range: string | undefined): Response {
+  const headers: Record<string, string> = {
+    "Content-Type": "application/octet-stream",
+    "Cache-Control": "no-store",
+    "Accept-Ranges": "bytes",
+  };
+  const asked = rangeOf(range, file.size);
+  if (asked === null) {
+    void file.close();
+    return new Response(null, {
+      status: 416,
+      headers: { ...headers, "Content-Range": `bytes */${file.size}` },
+    });
+  }
+  const { start, end } = asked ?? { start: 0, end: file.size - 1 };
+  const length = end - start + 1;
+  headers["Content-Length"] = String(length);
+  if (asked) headers["Content-Range"] = `bytes ${start}-${end}/${file.size}`;
+  const status = asked ? 206 : 200;
+  if (method === "HEAD" || length === 0) {
+    void file.close();
+    return new Response(null, { status, headers });
+  }
+  const body = Readable.toWeb(file.stream(start, end)) as ReadableStream<Uint8Array>;
+  return new Response(body, { status, headers });
 }
 
 /** The native HTTP client: the host makes the request with its own fetch. */

@@ -1,4 +1,5 @@
-import { lstat, readdir, readFile, realpath, stat } from "node:fs/promises";
+import type { ReadStream, Stats } from "node:fs";
+import { open, readdir, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 
 // The remote's shared storage is a folder on the host. Every path the page names is relative to
@@ -62,46 +63,103 @@ export function deviceUri(relative: string): string {
   return `file://${DEVICE_ROOT}/${clean}`;
 }
 
+/** How many entries are looked at at once: enough to keep the disk busy, few enough file handles. */
+const STAT_AT_ONCE = 64;
+
+/**
+ * The entries of one folder. The folder's own listing says which entries are links, so a plain
+ * file or folder costs one stat; only a link is followed and checked to stay inside the folder.
+ */
 export async function listEntries(root: string, relative: string): Promise<Entry[]> {
   const dir = await confine(root, relative);
   const info = await stat(dir);
   if (!info.isDirectory()) throw new StorageError("The path is not a folder.", "NOT_A_FOLDER");
-  const names = await readdir(dir);
-  const entries: Entry[] = [];
-  for (const name of names) {
-    const full = path.join(dir, name);
-    let s: Awaited<ReturnType<typeof stat>>;
+  const names = await readdir(dir, { withFileTypes: true });
+  const entries: (Entry | undefined)[] = new Array(names.length);
+
+  async function look(i: number): Promise<void> {
+    const dirent = names[i];
+    const full = path.join(dir, dirent.name);
+    let s: Stats;
     try {
       s = await stat(full);
+      // A link that leads out of the storage folder is left out of the listing.
+      if (dirent.isSymbolicLink()) await confine(root, path.posix.join(relative, dirent.name));
     } catch {
-      continue; // a dangling link is no file
+      return; // a dangling link or one leading out is no file
     }
-    const l = await lstat(full);
-    // A link that leads out of the storage folder is left out of the listing.
-    if (l.isSymbolicLink()) {
-      try {
-        await confine(root, path.posix.join(relative, name));
-      } catch {
-        continue;
-      }
-    }
-    entries.push({
-      name,
+    entries[i] = {
+      name: dirent.name,
       type: s.isDirectory() ? "directory" : "file",
       size: s.isDirectory() ? 0 : s.size,
       mtime: Math.round(s.mtimeMs),
       ctime: Math.round(s.ctimeMs),
-      uri: deviceUri(path.posix.join(relative, name)),
-    });
+      uri: deviceUri(path.posix.join(relative, dirent.name)),
+    };
   }
-  return entries;
+
+  let next = 0;
+  const worker = async () => {
+    while (next < names.length) await look(next++);
+  };
+  await Promise.all(Array.from({ length: Math.min(STAT_AT_ONCE, names.length) }, worker));
+  return entries.filter((e): e is Entry => e !== undefined);
 }
 
-export async function readBytes(root: string, relative: string): Promise<Buffer> {
-  const file = await confine(root, relative);
-  const info = await stat(file);
-  if (!info.isFile()) throw new StorageError("The path is not a file.", "NOT_A_FILE");
-  return readFile(file);
+/** The listing entry of one stored file or folder. */
+export async function entryOf(root: string, relative: string): Promise<Entry> {
+  const full = await confine(root, relative);
+  const s = await stat(full);
+  const name = path.posix.basename(relative.replace(/\/+$/, ""));
+  return {
+    name,
+    type: s.isDirectory() ? "directory" : "file",
+    size: s.isDirectory() ? 0 : s.size,
+    mtime: Math.round(s.mtimeMs),
+    ctime: Math.round(s.ctimeMs),
+    uri: deviceUri(relative),
+  };
+}
+
+/** An open stored file: its length, and its bytes read from disk as they are asked for. */
+export interface OpenFile {
+  size: number;
+  /** The bytes from `start` to `end` inclusive, streamed as the reader takes them; closes the file. */
+  stream(start: number, end: number): ReadStream;
+  /** `length` bytes from `offset`, fewer at the end of the file. */
+  read(offset: number, length: number): Promise<Buffer>;
+  close(): Promise<void>;
+}
+
+/**
+ * Opens a stored file. The handle is opened once, after the path is checked, so the bytes served
+ * are those of the file checked even if its name is swapped for a link meanwhile.
+ */
+export async function openFile(root: string, relative: string): Promise<OpenFile> {
+  const handle = await open(await confine(root, relative), "r");
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new StorageError("The path is not a file.", "NOT_A_FILE");
+    return {
+      size: info.size,
+      stream: (start, end) => handle.createReadStream({ start, end, autoClose: true }),
+      async read(offset, length) {
+        const start = Math.min(Math.max(0, offset), info.size);
+        const buffer = Buffer.alloc(Math.max(0, Math.min(length, info.size - start)));
+        let done = 0;
+        while (done < buffer.length) {
+          const { bytesRead } = await handle.read(buffer, done, buffer.length - done, start + done);
+          if (bytesRead === 0) break;
+          done += bytesRead;
+        }
+        return buffer.subarray(0, done);
+      },
+      close: () => handle.close().catch(() => undefined),
+    };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
 }
 
 /** The storage-relative path of a native address below the device root, or undefined. */

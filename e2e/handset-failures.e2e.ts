@@ -73,27 +73,32 @@ describe("no signal in the middle of a batch", () => {
 describe("a file the service never takes", () => {
   it('shows "Not taken: ..." and is never offered again, while the others go', async () => {
     const r = await open({ allow: [/status of 422/] });
-    logs(r, "old.log", "bad..name.log", "new.log");
+    // A name that merely holds ".." is taken; one with a control character is not.
+    logs(r, "old.log", "bad\u0001name.log", "flight..2.log", "new.log");
     await link(r);
-    await expectAllSent(r.page, { sentToday: "2", waiting: "0" });
+    await expectAllSent(r.page, { sentToday: "3", waiting: "0" });
     expect(
       received(r)
         .map((g) => g.fileName)
         .sort(),
-    ).toEqual(["new.log", "old.log"]);
+    ).toEqual(["flight..2.log", "new.log", "old.log"]);
     expect(await recentRows(r.page)).toEqual([
       ["old.log", expect.stringMatching(/^Sent /)],
-      ["bad..name.log", `Not taken: ${NAME_REFUSED}`],
+      ["bad\u0001name.log", `Not taken: ${NAME_REFUSED}`],
+      ["flight..2.log", expect.stringMatching(/^Sent /)],
       ["new.log", expect.stringMatching(/^Sent /)],
     ]);
 
     // Neither the next round nor the next start offers it again.
-    await sendNow(r, { sentToday: "2" });
+    await sendNow(r, { sentToday: "3" });
     await r.page.reload();
-    await expectAllSent(r.page, { sentToday: "2", waiting: "0" });
+    await expectAllSent(r.page, { sentToday: "3", waiting: "0" });
     await sendNow(r);
-    expect(offered(r)).toEqual(["new.log", "bad..name.log", "old.log"]);
-    expect((await recentRows(r.page))[1]).toEqual(["bad..name.log", `Not taken: ${NAME_REFUSED}`]);
+    expect(offered(r)).toEqual(["new.log", "flight..2.log", "bad\u0001name.log", "old.log"]);
+    expect((await recentRows(r.page))[1]).toEqual([
+      "bad\u0001name.log",
+      `Not taken: ${NAME_REFUSED}`,
+    ]);
   });
 });
 

@@ -18,8 +18,13 @@ Commands:
   add-drone NAME        add a drone and print its id and a pairing code
   code DRONE_ID         print a fresh pairing code for a drone
   rename DRONE_ID NAME  rename a drone (linked remotes show the new name)
-  drones                list the drones
-  files                 list the received files with their day and size
+  drones [--json]       list the drones
+  files [--json]        list the received files with their day, size and stored key
+  unlink DRONE_ID       revoke every remote linked to a drone; each must be linked again
+
+With --json, drones and files print one JSON array for scripts: drones as
+{ id, name, linked, files }, files as { name, day, sizeBytes, key, drone, receivedAt }
+(drone is the drone's id, receivedAt milliseconds since the epoch).
 
 Every command takes --data DIR, the service's data folder (default: data/ops in the project,
 or the OPS_DATA_DIR setting). The upload secret comes from the OPS_SECRET setting, else it is
@@ -39,6 +44,16 @@ function sizeText(bytes: number): string {
   return `${value.toFixed(value < 10 ? 1 : 0)} ${units[unit]}`;
 }
 
+/** Longer names are cut in the middle: the start and the end (often a date) both tell. */
+export const NAME_COLUMN = 40;
+
+export function cutName(name: string, width = NAME_COLUMN): string {
+  const chars = [...name];
+  if (chars.length <= width) return name;
+  const tail = Math.floor(width * 0.4);
+  return `${chars.slice(0, width - 1 - tail).join("")}…${chars.slice(-tail).join("")}`;
+}
+
 function table(rows: string[][]): string {
   const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => row[i].length)));
   return rows
@@ -49,6 +64,11 @@ function table(rows: string[][]): string {
         .trimEnd(),
     )
     .join("\n");
+}
+
+/** One array, indented: a script parses it whole, a person can still read it. */
+function printJson(value: unknown): void {
+  console.log(JSON.stringify(value, null, 2));
 }
 
 function needArgs(args: string[], count: number, usage: string): void {
@@ -101,6 +121,7 @@ export async function main(argv: string[]): Promise<number> {
         host: { type: "string" },
         drone: { type: "string" },
         "public-origin": { type: "string" },
+        json: { type: "boolean" },
         faults: { type: "boolean" },
         help: { type: "boolean", short: "h" },
       },
@@ -118,7 +139,7 @@ export async function main(argv: string[]): Promise<number> {
     console.log(USAGE);
     return values.help ? 0 : 2;
   }
-  const known = ["serve", "add-drone", "code", "rename", "drones", "files"];
+  const known = ["serve", "add-drone", "code", "rename", "drones", "files", "unlink"];
   if (!known.includes(command)) {
     console.error(`Unknown command "${command}".\n\n${USAGE}`);
     return 2;
@@ -156,9 +177,14 @@ export async function main(argv: string[]): Promise<number> {
         console.log(`Renamed ${args[0]} to "${args[1].trim()}".`);
         break;
       case "drones": {
-        needArgs(args, 0, "drones");
+        needArgs(args, 0, "drones [--json]");
         const drones = service.drones();
-        if (drones.length === 0) console.log("No drones yet. Add one with: ops add-drone NAME");
+        if (values.json)
+          printJson(
+            drones.map((d) => ({ id: d.droneId, name: d.name, linked: d.links, files: d.files })),
+          );
+        else if (drones.length === 0)
+          console.log("No drones yet. Add one with: ops add-drone NAME");
         else
           console.log(
             table([
@@ -169,22 +195,46 @@ export async function main(argv: string[]): Promise<number> {
         break;
       }
       case "files": {
-        needArgs(args, 0, "files");
+        needArgs(args, 0, "files [--json]");
         const files = service.received();
-        if (files.length === 0) console.log("No files received yet.");
+        if (values.json)
+          printJson(
+            files.map((f) => ({
+              name: f.fileName,
+              day: f.day,
+              sizeBytes: f.sizeBytes,
+              key: f.key,
+              drone: f.droneId,
+              receivedAt: f.registeredAt,
+            })),
+          );
+        else if (files.length === 0) console.log("No files received yet.");
         else
           console.log(
             table([
-              ["DAY", "SIZE", "DRONE", "NAME", "RECEIVED"],
+              ["DAY", "SIZE", "BYTES", "DRONE", "NAME", "KEY", "RECEIVED"],
               ...files.map((f) => [
                 f.day,
                 sizeText(f.sizeBytes),
+                String(f.sizeBytes),
                 f.droneId,
-                f.fileName,
+                cutName(f.fileName),
+                f.key,
                 new Date(f.registeredAt).toISOString(),
               ]),
             ]),
           );
+        break;
+      }
+      case "unlink": {
+        needArgs(args, 1, "unlink DRONE_ID");
+        const revoked = service.unlinkDrone(args[0]);
+        console.log(
+          revoked === 0
+            ? `No remote was linked to ${args[0]}.`
+            : `Unlinked ${revoked} ${revoked === 1 ? "remote" : "remotes"} from ${args[0]}; ` +
+                `${revoked === 1 ? "it needs" : "each needs"} a new code to link again.`,
+        );
         break;
       }
     }

@@ -114,6 +114,9 @@ export function openDatabase(file: string) {
     revokeLink: db.prepare(
       "UPDATE links SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL",
     ),
+    revokeDroneLinks: db.prepare(
+      "UPDATE links SET revoked_at = ? WHERE drone_id = ? AND revoked_at IS NULL",
+    ),
     place: db.prepare<[string], PlaceRow>(
       "SELECT key, drone_id, client_id, size_bytes FROM places WHERE key = ?",
     ),

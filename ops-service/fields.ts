@@ -121,10 +121,13 @@ export function day(body: Body): string {
 
 /** Why the service never takes this file (a 422 answer), or undefined when it does. */
 export function refusalOf(name: string, size: number, maxBytes: number): OpsFailure | undefined {
-  if (name.includes("/") || name.includes("\\") || name.includes("..") || CONTROL.test(name)) {
+  // Only a name that is a path is refused; "flight..2026-12-23.log" is a plain name.
+  if (name.includes("/") || name.includes("\\") || CONTROL.test(name)) {
     return new OpsFailure(422, MESSAGES.badName);
   }
-  if (name.trim() === "" || name === ".") return new OpsFailure(422, MESSAGES.badName);
+  if (name.trim() === "" || name === "." || name === "..") {
+    return new OpsFailure(422, MESSAGES.badName);
+  }
   if (name.length > MAX_NAME_LENGTH) return new OpsFailure(422, MESSAGES.longName);
   if (size === 0) return new OpsFailure(422, MESSAGES.emptyFile);
   if (size > maxBytes) {

@@ -99,6 +99,8 @@ export interface OpsService {
   /** A fresh pairing code for the drone; its earlier unused codes stop working. */
   newCode(droneId: string): string;
   renameDrone(droneId: string, name: string): void;
+  /** Revokes every remote linked to the drone, as `unlink` from each would; how many there were. */
+  unlinkDrone(droneId: string): number;
   drones(): DroneInfo[];
   /** The first drone added under this name, if any. */
   findDrone(name: string): DroneInfo | undefined;
@@ -578,6 +580,10 @@ export function createOpsService(options: OpsServiceOptions): OpsService {
       const clean = cleanDroneName(name);
       droneOf(droneId);
       q.renameDrone.run(clean, droneId);
+    },
+    unlinkDrone(droneId) {
+      droneOf(droneId);
+      return q.revokeDroneLinks.run(now(), droneId).changes;
     },
     drones: () => q.drones.all().map(toInfo),
     findDrone(name) {

@@ -77,6 +77,7 @@ const cases: Case[] = [
     () => ({ ...upload(), fileName: "../../secret" }),
     refused(MESSAGES.badName),
   ],
+  ["upload named ..", () => ({ ...upload(), fileName: ".." }), refused(MESSAGES.badName)],
   [
     "upload named with a slash",
     () => ({ ...upload(), fileName: "logs/a.log" }),
@@ -140,6 +141,28 @@ describe("bad input", () => {
       body: { ok: false, error: { code: errorCode, message } },
     });
     expect(snapshot()).toBe(before);
+  });
+
+  it("takes a name that merely holds two dots, and registers it under that name", async () => {
+    const name = "flight..2026-12-23.log";
+    const sent = { ...file, fileName: name, clientId: "rc-ab-dots" };
+    const place = await ops.rc({ action: "upload", token, ...sent });
+    expect(place.status).toBe(200);
+    const put = await fetch(place.body.presignedUrl, {
+      method: "PUT",
+      headers: place.body.headers,
+      body: "0123456789",
+    });
+    expect(put.status).toBe(200);
+    const done = await ops.rc({
+      action: "register",
+      token,
+      key: place.body.key,
+      ...sent,
+      day: "2026-12-23",
+    });
+    expect(done).toEqual({ status: 200, body: { ok: true, notArrived: false } });
+    expect(ops.service.received().map((r) => r.fileName)).toContain(name);
   });
 
   it("leaves the pairing code and the token working", async () => {

@@ -11,10 +11,10 @@
  *     (host/server.ts) except port, host and the folders.
  *   launchChromium(): Promise<Browser>
  *     playwright-core on CHROMIUM_PATH or `chromium` on PATH; never a downloaded browser.
- *   newPage(browser, { viewport?, allow? }): Promise<Page>
- *     A page in a fresh context (default viewport 1280x720). Any uncaught page error or console
- *     error fails the running test (checked after each test), except texts matching one of the
- *     `allow` patterns. Closing the browser closes it.
+ *   newPage(browser, { viewport?, allow?, hasTouch? }): Promise<Page>
+ *     A page in a fresh context (default viewport 1280x720; touch input with hasTouch). Any
+ *     uncaught page error or console error fails the running test (checked after each test),
+ *     except texts matching one of the `allow` patterns. Closing the browser closes it.
  *   expectAccessible(page, { exclude?, disableRules? }?): Promise<void>
  *     Runs axe-core on the page as it is now and throws on any serious or critical violation.
  *   saveScreenshot(page, name): Promise<string>
@@ -104,9 +104,16 @@ afterEach(() => {
 
 export async function newPage(
   browser: Browser,
-  options: { viewport?: { width: number; height: number }; allow?: RegExp[] } = {},
+  options: {
+    viewport?: { width: number; height: number };
+    allow?: RegExp[];
+    hasTouch?: boolean;
+  } = {},
 ): Promise<Page> {
-  const context = await browser.newContext({ viewport: options.viewport ?? VIEWPORTS.remote });
+  const context = await browser.newContext({
+    viewport: options.viewport ?? VIEWPORTS.remote,
+    hasTouch: options.hasTouch ?? false,
+  });
   const page = await context.newPage();
   const w: Watched = { page, allow: options.allow ?? [], errors: [] };
   watched.add(w);

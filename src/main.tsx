@@ -5,10 +5,10 @@
 //   3. the shell's parts (query cache, lazy page, route maps, idle fallback, preload global);
 //   4. inside the phone app the native bridge installs itself, so every later request uses it;
 //   5. boot: preload the current path's page, then mount the app.
-// Steps 1, 2 and 4 are not part of this build yet; each goes at its marked place below.
+// Step 2 is not part of this build yet; it goes at its marked place below.
 
 import "./shell/shell.css";
-// (1) navigation guard
+import "./shell/installGuard"; // (1) navigation guard
 // (2) head reconciler
 import "./shell/parts";
 // (4) native bridge

@@ -12,9 +12,11 @@ import { pushWorkers } from "./public/pushWorkers.ts";
 
 export const HEAD_PLACEHOLDER = "<!--app-head-html-->";
 export const PAGE_ENTRY = "/src/pages/_index.tsx";
+export const BRIDGE_CHUNK = "bridge";
 
 interface ChunkLike {
   type: "chunk";
+  name?: string;
   fileName: string;
   facadeModuleId?: string | null;
   isEntry?: boolean;
@@ -44,12 +46,17 @@ const ENTRY_TAG =
   /[ \t]*(?:<script type="module"[^>]*\bsrc="[^"]*"[^>]*><\/script>|<link rel="(?:modulepreload|stylesheet)"[^>]*>)[ \t]*\n?/g;
 
 /** Moves the entry's tags behind the placeholder and adds the order list after the inline style. */
-export function arrangeShell(html: string, order: readonly string[]): string {
+export function arrangeShell(
+  html: string,
+  order: readonly string[],
+  preloads: readonly string[] = [],
+): string {
   const tags: string[] = [];
   let rest = html.replace(ENTRY_TAG, (tag) => {
     tags.push(tag.trim());
     return "";
   });
+  for (const file of preloads) tags.push(`<link rel="modulepreload" crossorigin href="${file}">`);
   const at = rest.indexOf(HEAD_PLACEHOLDER);
   if (at < 0) throw new Error(`The shell has no ${HEAD_PLACEHOLDER} placeholder.`);
   const indent = "\n    ";
@@ -82,7 +89,17 @@ export function shellDocument(): Plugin {
       order: "post",
       handler(html, ctx) {
         if (!ctx.bundle) return html;
-        return arrangeShell(html, cssOrder(ctx.bundle, ctx.chunk as ChunkLike | undefined, base));
+        // The bridge's chunk is imported only once the shell module has seen where it runs;
+        // fetched ahead, it costs the phone app no round trip before boot.
+        const bridge = (Object.values(ctx.bundle) as { type: string }[]).find(
+          (c): c is ChunkLike => c.type === "chunk" && (c as ChunkLike).name === BRIDGE_CHUNK,
+        );
+        const preloads = bridge ? [`${base}${bridge.fileName}`] : [];
+        return arrangeShell(
+          html,
+          cssOrder(ctx.bundle, ctx.chunk as ChunkLike | undefined, base),
+          preloads,
+        );
       },
     },
   };
@@ -90,6 +107,9 @@ export function shellDocument(): Plugin {
 
 const FRAMEWORK =
   /[\\/]node_modules[\\/](?:react|react-dom|scheduler|react-router|react-router-dom|@remix-run|@tanstack|react-helmet-async|react-fast-compare|invariant|shallowequal|@radix-ui|@floating-ui)[\\/]/;
+
+const BRIDGE_CORE =
+  /[\\/]node_modules[\\/]@capacitor[\\/]core[\\/]|[\\/]src[\\/]shell[\\/]bridge[\\/]/;
 
 export default defineConfig({
   plugins: [react(), shellDocument(), pushWorkers()],
@@ -108,9 +128,17 @@ export default defineConfig({
           groups: [
             {
               // The framework the shell module imports, shared with the page chunk, in one file.
-              // The page's own libraries stay with the page; Capacitor loads only in the phone app.
+              // The page's own libraries stay with the page.
               name: "vendor",
               test: FRAMEWORK,
+            },
+            {
+              // Capacitor's core and the bridge layer: the shell loads this chunk before boot
+              // inside the phone app only; the page chunk's storage seam shares it.
+              name: BRIDGE_CHUNK,
+              test: BRIDGE_CORE,
+              // The settings and helpers it shares with the shell module stay with the shell.
+              includeDependenciesRecursively: false,
             },
           ],
         },

@@ -42,6 +42,8 @@ export interface Remote {
   puts: PutAnswer[];
   /** Every plugin call the page made to the native side. */
   native: NativeCall[];
+  /** The address of every ops request that went through the native HTTP client. */
+  bridged: string[];
   close(): Promise<void>;
 }
 
@@ -69,12 +71,20 @@ export async function openRemote(browser: Browser, options: RemoteOptions = {}):
   const { droneId } = host.ops.addDrone(drone);
   const page = await newPage(browser, { viewport: options.viewport, allow: options.allow });
   const native: NativeCall[] = [];
+  const calls: RcCall[] = [];
+  const bridged: string[] = [];
   await page.context().route(/\/(?:_handset\/call|_capacitor_file_\/)/, async (route) => {
     const body = route.request().postDataJSON() as
-      | (NativeCall & { options?: { path?: string } })
+      | (NativeCall & { options?: { path?: string; url?: string; data?: string } })
       | null;
     if (body?.plugin) {
       native.push({ plugin: body.plugin, method: body.method, path: body.options?.path });
+    }
+    // Inside the phone app the ops requests leave through the native HTTP client.
+    if (body?.plugin === "CapacitorHttp" && body.options?.url?.endsWith("/_api/rc")) {
+      const sent = JSON.parse(body.options.data ?? "{}");
+      calls.push({ action: sent.action, fileName: sent.fileName });
+      bridged.push(body.options.url);
     }
     try {
       await route.fulfill({ response: await route.fetch() });
@@ -85,7 +95,6 @@ export async function openRemote(browser: Browser, options: RemoteOptions = {}):
   });
   if (options.clock) await page.clock.install();
 
-  const calls: RcCall[] = [];
   const puts: PutAnswer[] = [];
   page.on("request", (request) => {
     if (request.method() !== "POST" || !request.url().endsWith("/_api/rc")) return;
@@ -106,6 +115,7 @@ export async function openRemote(browser: Browser, options: RemoteOptions = {}):
     calls,
     puts,
     native,
+    bridged,
     async close() {
       await page.close();
       await host.close();

@@ -127,7 +127,7 @@ describe("the emulated native side", () => {
     });
     // Events reach the page once its event stream is open.
     await expect.poll(() => host.handset?.listening).toBeGreaterThan(before);
-    host.handset?.openUrl("com.varnel.rc://bridge?payload=e30");
+    host.handset?.openUrl("com.varnel.rc://flights/1");
     await page.evaluate(async () => {
       const cap = (window as unknown as { Capacitor: Cap }).Capacitor;
       await cap.nativePromise("Browser", "open", { url: "https://example.test/help" });
@@ -135,7 +135,7 @@ describe("the emulated native side", () => {
     });
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { seen: unknown[] }).seen))
-      .toEqual([{ url: "com.varnel.rc://bridge?payload=e30" }, "finished"]);
+      .toEqual([{ url: "com.varnel.rc://flights/1" }, "finished"]);
     expect(host.handset?.opened).toEqual(["https://example.test/help"]);
   });
 

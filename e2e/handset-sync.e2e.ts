@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { clock } from "../src/pages/clock";
+import { HOSTING_ORIGIN } from "../src/shell/settings";
 import { addDays, clientIdFor, istDay } from "../src/sync/dating";
 import {
   expectAllSent,
@@ -102,6 +103,9 @@ describe("logs in jiyikpluslogs", () => {
       });
     }
     expect([...storedPuts(r).values()]).toEqual([1, 1, 1]);
+    // The ops requests left through the native HTTP client; the PUTs were the page's own fetch.
+    expect(r.bridged.length).toBe(r.calls.length);
+    expect(new Set(r.bridged)).toEqual(new Set([`${HOSTING_ORIGIN}/_api/rc`]));
 
     const rows = await recentRows(r.page);
     expect(rows.map(([name]) => name)).toEqual([oldest.name, middle.name, newest.name]);

@@ -49,6 +49,13 @@ interface NativeError {
       for (const [id, entry] of listeners) if (entry.plugin === plugin) listeners.delete(id);
       return undefined;
     }
+    // A handset's native HTTP client needs the network as much as the web view does.
+    if (plugin === "CapacitorHttp" && navigator.onLine === false) {
+      throw new CapacitorCallError({
+        message: "The Internet connection appears to be offline.",
+        code: "NETWORK",
+      });
+    }
     let response: Response;
     try {
       response = await fetchNative(`${config.base}/call`, {

@@ -277,3 +277,101 @@ describe("who may call the native side", () => {
     expect(new Handset({ storageDir: root }).callKey).not.toBe(handset.callKey);
   });
 });
+
+describe("the native HTTP client", () => {
+  let echo: import("node:http").Server;
+  let echoOrigin: string;
+  type Seen = { method: string; path: string; type: string; body: string };
+  let seen: Seen[] = [];
+
+  beforeAll(async () => {
+    const { createServer } = await import("node:http");
+    echo = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on("data", (c: Buffer) => chunks.push(c));
+      req.on("end", () => {
+        seen.push({
+          method: req.method ?? "",
+          path: req.url ?? "",
+          type: req.headers["content-type"] ?? "",
+          body: Buffer.concat(chunks).toString("latin1"),
+        });
+        res.writeHead(200, { "Content-Type": "application/json" });
+        res.end('{"ok":true}');
+      });
+    });
+    await new Promise<void>((r) => echo.listen(0, "127.0.0.1", r));
+    echoOrigin = `http://127.0.0.1:${(echo.address() as import("node:net").AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((r) => echo.close(() => r())));
+
+  async function send(request: import("../src/shell/bridge/fetch").NativeHttpRequest) {
+    const { forTheBridge } = await import("../src/shell/bridge/native");
+    seen = [];
+    const answer = await call("CapacitorHttp", "request", {
+      ...(await forTheBridge(request)),
+    } as Record<string, unknown>);
+    return { answer, got: seen[0] };
+  }
+
+  const bytes = new Uint8Array([0, 1, 127, 128, 255]);
+  const form = new FormData();
+  form.append("note", "héllo");
+  form.append("log", new File([bytes], "a.bin", { type: "application/x-log" }));
+
+  it.each<
+    [string, import("../src/shell/bridge/fetch").NativeHttpRequest["data"], (got: Seen) => void]
+  >([
+    ["text", '{"a":1}', (got) => expect(got.body).toBe('{"a":1}')],
+    [
+      "a blob, its type kept",
+      new Blob([bytes], { type: "application/x-log" }),
+      (got) => {
+        expect(got.body).toBe(Buffer.from(bytes).toString("latin1"));
+        expect(got.type).toBe("application/x-log");
+      },
+    ],
+    [
+      "bytes",
+      bytes.slice().buffer,
+      (got) => expect(got.body).toBe(Buffer.from(bytes).toString("latin1")),
+    ],
+    [
+      "form data, text and a file",
+      form,
+      (got) => {
+        expect(got.type).toMatch(/^multipart\/form-data; boundary=/);
+        expect(got.body).toContain('name="note"\r\n\r\nh\u00c3\u00a9llo');
+        expect(got.body).toContain('name="log"; filename="a.bin"');
+        expect(got.body).toContain(
+          `Content-Type: application/x-log\r\n\r\n${Buffer.from(bytes).toString("latin1")}`,
+        );
+      },
+    ],
+  ])("carries %s", async (_, data, check) => {
+    const { answer, got } = await send({
+      url: `${echoOrigin}/_api/echo`,
+      method: "POST",
+      headers: {},
+      data,
+      responseType: "text",
+    });
+    expect(answer).toMatchObject({ ok: true, result: { status: 200, data: { ok: true } } });
+    check(got);
+  });
+
+  it("sends what goes to the build's hosting origin to the running host", async () => {
+    const mapped = new Handset({
+      storageDir: root,
+      hostingOrigin: "https://api.varnel.example",
+    });
+    mapped.hostOrigin = echoOrigin;
+    seen = [];
+    await mapped.call("CapacitorHttp", "request", {
+      url: "https://api.varnel.example/_api/rc?x=1",
+      method: "GET",
+    });
+    await mapped.call("CapacitorHttp", "request", { url: `${echoOrigin}/other`, method: "GET" });
+    expect(seen.map((s) => s.path)).toEqual(["/_api/rc?x=1", "/other"]);
+  });
+});

@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { transformSync } from "esbuild";
 import { type Context, Hono } from "hono";
 import { streamSSE } from "hono/streaming";
+import { HOSTING_ORIGIN } from "../src/shell/settings";
 import {
   confine,
   DEVICE_ROOT,
@@ -35,6 +36,12 @@ export interface HandsetOptions {
   onRequest?: RequestBehaviour;
   /** Exposes the HTTP control endpoints that browser tests in another process drive. */
   control?: boolean;
+  /**
+   * The origin the page's build names for its API and assets; the native HTTP client sends what
+   * goes there to the running host instead (`hostOrigin`), so a host on any port serves its own
+   * page. Default the build's setting.
+   */
+  hostingOrigin?: string;
 }
 
 export interface NativeEvent {
@@ -113,6 +120,9 @@ export class Handset {
   readonly appId: string;
   readonly appName: string;
   onRequest: RequestBehaviour;
+  readonly hostingOrigin: string;
+  /** The running host's own origin, once it listens. */
+  hostOrigin: string | undefined;
   /** Addresses the page asked the in-app browser to open, oldest first. */
   readonly opened: string[] = [];
   readonly app = new Hono();
@@ -133,6 +143,7 @@ export class Handset {
     this.stateFile = path.join(this.storageDir, STATE_FILE);
     this.granted = options.permission ?? this.storedPermission() ?? "prompt";
     this.onRequest = options.onRequest ?? "grant";
+    this.hostingOrigin = new URL(options.hostingOrigin ?? HOSTING_ORIGIN).origin;
     this.routes(options.control === true);
   }
 
@@ -316,14 +327,18 @@ export class Handset {
       removeAllListeners: async () => undefined,
     },
     CapacitorHttp: {
-      request: (o) => nativeHttp(o),
-      get: (o) => nativeHttp({ ...o, method: "GET" }),
-      post: (o) => nativeHttp({ ...o, method: "POST" }),
-      put: (o) => nativeHttp({ ...o, method: "PUT" }),
-      patch: (o) => nativeHttp({ ...o, method: "PATCH" }),
-      delete: (o) => nativeHttp({ ...o, method: "DELETE" }),
+      request: (o) => nativeHttp(o, this.hostMap()),
+      get: (o) => nativeHttp({ ...o, method: "GET" }, this.hostMap()),
+      post: (o) => nativeHttp({ ...o, method: "POST" }, this.hostMap()),
+      put: (o) => nativeHttp({ ...o, method: "PUT" }, this.hostMap()),
+      patch: (o) => nativeHttp({ ...o, method: "PATCH" }, this.hostMap()),
+      delete: (o) => nativeHttp({ ...o, method: "DELETE" }, this.hostMap()),
     },
   };
+
+  private hostMap(): HostMap | undefined {
+    return this.hostOrigin ? { from: this.hostingOrigin, to: this.hostOrigin } : undefined;
+  }
 
   private routes(control: boolean) {
     const app = this.app;
@@ -481,14 +496,50 @@ function fileResponse(file: OpenFile, method: string, range: string | undefined)
   return new Response(body, { status, headers });
 }
 
+interface HostMap {
+  from: string;
+  to: string;
+}
+
+/** A form-data entry as the bridge carries it: text, or a file's bytes in base64. */
+interface FormEntry {
+  key?: unknown;
+  value?: unknown;
+  type?: unknown;
+  contentType?: unknown;
+  fileName?: unknown;
+}
+
+function formOf(data: unknown): FormData {
+  if (!Array.isArray(data)) throw new NativeFailure("The form data is not a list.", "BAD_BODY");
+  const form = new FormData();
+  for (const entry of data as FormEntry[]) {
+    const key = text(entry?.key);
+    const value = text(entry?.value);
+    if (key === undefined || value === undefined) {
+      throw new NativeFailure("A form-data entry has no key or value.", "BAD_BODY");
+    }
+    if (entry.type === "base64File") {
+      const type = text(entry.contentType) ?? "application/octet-stream";
+      form.append(key, new Blob([Buffer.from(value, "base64")], { type }), text(entry.fileName));
+    } else {
+      form.append(key, value);
+    }
+  }
+  return form;
+}
+
 /** The native HTTP client: the host makes the request with its own fetch. */
-async function nativeHttp(o: Options): Promise<unknown> {
+async function nativeHttp(o: Options, hosts?: HostMap): Promise<unknown> {
   const raw = text(o.url);
   let url: URL;
   try {
     url = new URL(raw ?? "");
   } catch {
     throw new NativeFailure("The request has no valid URL.", "BAD_URL");
+  }
+  if (hosts && url.origin === hosts.from) {
+    url = new URL(`${url.pathname}${url.search}${url.hash}`, hosts.to);
   }
   if (url.protocol !== "http:" && url.protocol !== "https:") {
     throw new NativeFailure("Only http and https requests are made.", "BAD_URL");
@@ -510,6 +561,10 @@ async function nativeHttp(o: Options): Promise<unknown> {
   if (o.data !== undefined && o.data !== null && method !== "GET" && method !== "HEAD") {
     if (o.dataType === "file" || o.dataType === "binary") {
       body = Buffer.from(String(o.data), "base64");
+    } else if (o.dataType === "formData") {
+      body = formOf(o.data);
+      // The multipart boundary is the one this client writes.
+      headers.delete("Content-Type");
     } else if (typeof o.data === "string") {
       body = o.data;
     } else {

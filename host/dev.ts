@@ -76,6 +76,7 @@ await new Promise<void>((resolve, reject) => {
   httpServer.listen(portFromEnv(5173), hostname, () => resolve());
 });
 const url = `http://${hostname}:${(httpServer.address() as AddressInfo).port}`;
+handset.hostOrigin = url;
 
 const ops: OpsService = createOpsService({ dataDir: DEMO_DATA_DIR, publicOrigin: url });
 const app = new Hono<{ Bindings: HttpBindings }>()

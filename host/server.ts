@@ -190,6 +190,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   let handset: Handset | undefined;
   if (options.storageDir && options.handset !== false) {
     handset = new Handset({ ...options.handset, storageDir: options.storageDir });
+    handset.hostOrigin = url;
     await handset.prepare();
   }
 

@@ -1,0 +1,147 @@
+// Bridge links and the in-app browser. A page opened in the in-app browser (a sign-in, a payment)
+// sends its result back by opening the app with a link of the app's own scheme and the host
+// "bridge"; the payload reaches the page as a message event of its own origin, and the in-app
+// browser is then closed.
+
+export const BRIDGE_HOST = "bridge";
+/** Longest payload read; a link is not a channel for bulk data. */
+export const BRIDGE_PAYLOAD_MAX = 64 * 1024;
+
+export interface PluginListener {
+  remove(): Promise<void> | void;
+}
+
+/** The part of the app plugin the bridge uses. */
+export interface AppPlugin {
+  getInfo(): Promise<{ id: string }>;
+  addListener(
+    eventName: "appUrlOpen",
+    listener: (event: { url: string }) => void,
+  ): Promise<PluginListener>;
+}
+
+/** The part of the in-app browser plugin the bridge uses. */
+export interface BrowserPlugin {
+  open(options: { url: string }): Promise<void>;
+  close(): Promise<void>;
+  addListener(eventName: "browserFinished", listener: () => void): Promise<PluginListener>;
+}
+
+export interface InAppBrowserHandle {
+  /** True once the in-app browser has finished; it never turns false again. */
+  readonly closed: boolean;
+  close(): Promise<void>;
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** The UTF-8 text behind a base64url payload; throws on anything that is not exactly that. */
+export function decodeBase64Url(text: string): string {
+  const padded = text + "=".repeat((4 - (text.length % 4)) % 4);
+  const standard = padded.replaceAll("-", "+").replaceAll("_", "/");
+  // atob forgives white space; a payload with any is broken, not to be guessed at.
+  if (!BASE64.test(standard)) throw new SyntaxError("The payload is not base64url.");
+  const binary = atob(standard);
+  const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
+  return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+}
+
+export interface BridgeLinkOptions {
+  win: Window;
+  hostingOrigin: string;
+  loadApp: () => Promise<AppPlugin>;
+  loadBrowser: () => Promise<BrowserPlugin>;
+}
+
+export interface BridgeLinks {
+  listenForBridgeLinks(): Promise<void>;
+  openInAppBrowser(url?: string | URL): Promise<InAppBrowserHandle>;
+}
+
+export function createBridgeLinks(options: BridgeLinkOptions): BridgeLinks {
+  const { win } = options;
+  let listening: Promise<void> = Promise.resolve();
+
+  function payloadOf(url: string, scheme: string): { value: unknown } | undefined {
+    let link: URL;
+    try {
+      link = new URL(url);
+    } catch {
+      return undefined;
+    }
+    if (link.protocol !== scheme || link.hostname !== BRIDGE_HOST) return undefined;
+    const payload = link.searchParams.get("payload");
+    if (!payload || payload.length > BRIDGE_PAYLOAD_MAX) return undefined;
+    try {
+      return { value: JSON.parse(decodeBase64Url(payload)) };
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function closeBrowser(): Promise<void> {
+    try {
+      await (await options.loadBrowser()).close();
+    } catch {
+      // The browser may already be closed, or was never open.
+    }
+  }
+
+  async function listen(): Promise<void> {
+    const app = await options.loadApp();
+    const { id } = await app.getInfo();
+    // URL readers report schemes in lower case.
+    const scheme = `${String(id).toLowerCase()}:`;
+    await app.addListener("appUrlOpen", (event) => {
+      const found = payloadOf(typeof event?.url === "string" ? event.url : "", scheme);
+      if (!found) return;
+      // Dispatched synchronously: the page's listeners have run before the browser closes.
+      win.dispatchEvent(
+        new MessageEvent("message", { data: found.value, origin: win.location.origin }),
+      );
+      void closeBrowser();
+    });
+  }
+
+  function listenForBridgeLinks(): Promise<void> {
+    const started = listen();
+    listening = started.catch(() => {});
+    return started;
+  }
+
+  async function openInAppBrowser(url?: string | URL): Promise<InAppBrowserHandle> {
+    const browser = await options.loadBrowser();
+    // A bridge link sent back from the opened page must find the subscription in place.
+    await listening;
+    let address = url === undefined ? "" : String(url);
+    if (typeof url === "string" && url.startsWith("/_api/"))
+      address = `${options.hostingOrigin}${url}`;
+    browser.open({ url: address }).catch(() => {
+      // The caller is not told; its handle simply never reports closing.
+    });
+    let closed = false;
+    try {
+      await browser.addListener("browserFinished", () => {
+        closed = true;
+      });
+    } catch {
+      // Without the subscription the handle still closes through close().
+    }
+    return {
+      get closed() {
+        return closed;
+      },
+      async close() {
+        if (closed) return;
+        closed = true;
+        try {
+          await browser.close();
+        } catch {
+          // Closing is best effort.
+        }
+      },
+    };
+  }
+
+  return { listenForBridgeLinks, openInAppBrowser };
+}

@@ -1,10 +1,12 @@
 // One sync round over N new small logs against the local ops service on loopback, beside the
 // bare protocol (the same upload, PUT and register requests made directly with fetch) in the same
-// run. Reports throughput and ratios only; nothing here asserts on time. It takes a few minutes,
-// most of it the service writing each received file to disk.
+// run; and the same with 5,000 logs already sent beside the new ones (in the folder and in the
+// local store), as a remote that has been in use for a while. Reports throughput and ratios only;
+// nothing here asserts on time. It takes a few minutes, most of it the service writing each
+// received file to disk.
 //
-//   npx tsx bench/sync.ts            N = 200 and 2000
-//   npx tsx bench/sync.ts 500 5000   other sizes
+//   npx tsx bench/sync.ts            N = 200 and 2000, then 5000 sent + 200 new
+//   npx tsx bench/sync.ts 500 5000   other sizes of new logs, then 5000 sent + 200 new
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -15,7 +17,8 @@ import { createMemoryDevice } from "../src/sync/device.memory";
 import { createSyncEngine } from "../src/sync/engine";
 import { createPostRc } from "../src/sync/ops";
 import { createScanner } from "../src/sync/scan";
-import { createRcStore, type StorageLike } from "../src/sync/store";
+import { MemoryStorage } from "../src/sync/storage.memory";
+import { createRcStore, PAIR_CAP, STORE_KEYS } from "../src/sync/store";
 import { createSendFile } from "../src/sync/upload";
 
 const SIZES = process.argv
@@ -23,6 +26,9 @@ const SIZES = process.argv
   .map(Number)
   .filter((n) => Number.isInteger(n) && n > 0);
 const COUNTS = SIZES.length > 0 ? SIZES : [200, 2000];
+/** Logs already sent in the run that stands for a remote in use; the store's whole record. */
+const ALREADY_SENT = PAIR_CAP;
+const NEW_BESIDE_SENT = 200;
 const FILE_BYTES = 512;
 const WARM_UP = 30;
 const LIMIT_MS = 10 * 60 * 1000;
@@ -63,23 +69,11 @@ function contentOf(run: string, i: number): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-function memoryStorage(): StorageLike {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key) => items.get(key) ?? null,
-    setItem: (key, value) => {
-      items.set(key, value);
-    },
-    removeItem: (key) => {
-      items.delete(key);
-    },
-  };
-}
-
-/** Milliseconds for one engine round that sends `n` new logs. */
-async function engineRound(run: string, n: number): Promise<number> {
+/** Milliseconds for one engine round that sends `n` new logs, beside `sent` already sent ones. */
+async function engineRound(run: string, n: number, sent = 0): Promise<number> {
   const token = await freshToken(`Engine ${run}`);
-  const now = Date.now();
+  // Older than the settle time, as logs a finished flight left behind.
+  const now = Date.now() - 60_000;
   const device = createMemoryDevice();
   for (let i = 0; i < n; i++) {
     device.addFile(`jiyikpluslogs/${run}-${i}.log`, {
@@ -87,7 +81,13 @@ async function engineRound(run: string, n: number): Promise<number> {
       mtime: now - (i + 1) * 1000,
     });
   }
-  const storage = memoryStorage();
+  const done: [string, number][] = [];
+  for (let i = 0; i < sent; i++) {
+    const path = `jiyikpluslogs/${run}-old-${i}.log`;
+    device.addFile(path, { bytes: contentOf(`${run}-old`, i), mtime: now - (n + i + 1) * 1000 });
+    done.push([`${path}|${FILE_BYTES}`, now - i]);
+  }
+  const storage = new MemoryStorage({ [STORE_KEYS.sent]: JSON.stringify(done) });
   const engine = createSyncEngine({
     link: { token, droneName: run, linkedAt: now },
     onUnlinked: () => {
@@ -106,7 +106,7 @@ async function engineRound(run: string, n: number): Promise<number> {
   const took = performance.now() - started;
 
   const s = engine.getSnapshot();
-  if (s.phase !== "done" || s.sentToday !== n) {
+  if (s.phase !== "done" || s.sentToday !== n + sent) {
     throw new Error(
       `The engine round ended in ${s.phase} (${s.problem}) with ${s.sentToday} sent.`,
     );
@@ -155,6 +155,7 @@ async function bareProtocol(run: string, n: number): Promise<number> {
 }
 
 interface Row {
+  label: string;
   n: number;
   engineMs: number;
   bareMs: number;
@@ -167,24 +168,26 @@ try {
   // Each side runs twice per size in the order bare, engine, engine, bare, and keeps its faster
   // run, so neither side always meets the warmer service or the fuller database.
   const rows: Row[] = [];
-  for (const n of COUNTS) {
-    const bare1 = await bareProtocol(`bare-${n}-1`, n);
-    const engine1 = await engineRound(`engine-${n}-1`, n);
-    const engine2 = await engineRound(`engine-${n}-2`, n);
-    const bare2 = await bareProtocol(`bare-${n}-2`, n);
-    rows.push({ n, engineMs: Math.min(engine1, engine2), bareMs: Math.min(bare1, bare2) });
-  }
+  const measure = async (label: string, n: number, sent: number) => {
+    const bare1 = await bareProtocol(`bare-${label}-1`, n);
+    const engine1 = await engineRound(`engine-${label}-1`, n, sent);
+    const engine2 = await engineRound(`engine-${label}-2`, n, sent);
+    const bare2 = await bareProtocol(`bare-${label}-2`, n);
+    rows.push({ label, n, engineMs: Math.min(engine1, engine2), bareMs: Math.min(bare1, bare2) });
+  };
+  for (const n of COUNTS) await measure(`${n} new`, n, 0);
+  await measure(`${ALREADY_SENT} sent + ${NEW_BESIDE_SENT} new`, NEW_BESIDE_SENT, ALREADY_SENT);
 
   const fps = (n: number, ms: number) => (n / ms) * 1000;
   console.log(`One round of N new ${FILE_BYTES}-byte logs, local ops service on ${ops.url}`);
   console.log("");
   console.log(
-    "     N   engine files/s   bare files/s   engine/bare   engine ms/file   bare ms/file",
+    "                   round   engine files/s   bare files/s   engine/bare   engine ms/file   bare ms/file",
   );
   for (const r of rows) {
     console.log(
       [
-        String(r.n).padStart(6),
+        r.label.padStart(24),
         fps(r.n, r.engineMs).toFixed(1).padStart(16),
         fps(r.n, r.bareMs).toFixed(1).padStart(14),
         (fps(r.n, r.engineMs) / fps(r.n, r.bareMs)).toFixed(2).padStart(13),
@@ -193,9 +196,10 @@ try {
       ].join(" "),
     );
   }
-  if (rows.length >= 2) {
-    const a = rows[0];
-    const b = rows[rows.length - 1];
+  const fresh = rows.slice(0, COUNTS.length);
+  if (fresh.length >= 2) {
+    const a = fresh[0];
+    const b = fresh[fresh.length - 1];
     const growth = (ms1: number, n1: number, ms2: number, n2: number) => ms2 / n2 / (ms1 / n1);
     console.log("");
     console.log(

@@ -31,7 +31,7 @@ const { open } = remotesForThisFile();
 describe("the storage permission", () => {
   it("is asked for with Allow, stays asked for when refused, and once granted the files go", async () => {
     const r = await open({ permission: "denied", onRequest: "ask" });
-    save(r, LOGS, "a.log", "first\n", wholeSecond(Date.now()) - 60_000);
+    save(r, LOGS, "a.log", "first\n", wholeSecond(Date.now()) - 120_000);
     save(r, LOGS, "b.log", "second\n");
     await link(r);
 

@@ -152,13 +152,16 @@ export interface Saved {
   savedAt: number;
 }
 
-/** Saves a file into the remote's shared storage with the given modification time. */
+/**
+ * Saves a file into the remote's shared storage with the given modification time; by default a
+ * minute ago, as a log whose flight is over (one changed within the settle time waits).
+ */
 export function save(
   remote: Remote,
   folder: string,
   name: string,
   bytes: Buffer | string,
-  savedAt = wholeSecond(Date.now()),
+  savedAt = wholeSecond(Date.now() - 60_000),
 ): Saved {
   const dir = path.join(remote.host.storageDir, folder);
   mkdirSync(dir, { recursive: true });

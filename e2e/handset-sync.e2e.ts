@@ -120,7 +120,7 @@ describe("logs in jiyikpluslogs", () => {
 
   it("keep their own bytes whatever their names hold", async () => {
     const r = await open();
-    const now = wholeSecond(Date.now());
+    const now = wholeSecond(Date.now() - 60_000);
     // Names a web address treats specially; "%41" must not turn into the neighbouring "A".
     const files = [
       "100%.log",
@@ -223,5 +223,41 @@ describe("logs in jiyikpluslogs", () => {
       JSON.parse(localStorage.getItem("varnelrc.sent") ?? "[]"),
     );
     expect(sent).toHaveLength(3);
+  });
+
+  it("wait while still being written, come back by themselves, and arrive once, whole", async () => {
+    const r = await open({ clock: true });
+    const writing = "1 log is still being written; it goes when it is finished.";
+    const line = () => r.page.locator(".rc-status__writing").innerText();
+    // Tillwing is writing this flight's log right now.
+    const part = save(r, LOGS, "flight.log", "t,alt\n0,0\n", wholeSecond(Date.now()));
+    await link(r);
+    await expectAllSent(r.page, { sentToday: "0", waiting: "0" });
+    expect(await line()).toBe(writing);
+    expect(offered(r)).toEqual([]);
+
+    // It grows between two looks: still not offered, though its time is past the settle time.
+    const whole = save(r, LOGS, "flight.log", "t,alt\n0,0\n1,12\n2,30\n", part.savedAt);
+    // One permission check per round.
+    const looks = () => r.native.filter((c) => c.method === "checkPermissions").length;
+    let before = looks();
+    await r.page.clock.runFor(31_000);
+    await expect.poll(looks).toBeGreaterThan(before);
+    await expectAllSent(r.page, { waiting: "0" });
+    expect(await line()).toBe(writing);
+    expect(offered(r)).toEqual([]);
+
+    // Unchanged since, it goes by itself, before the two-minute timer.
+    before = looks();
+    await r.page.clock.runFor(31_000);
+    await expectReceived(r, 1);
+    await expectAllSent(r.page, { sentToday: "1", waiting: "0" });
+    expect(looks()).toBe(before + 1);
+    expect(await r.page.locator(".rc-status__writing").count()).toBe(0);
+    const [got] = received(r);
+    expect(readFileSync(got.filePath).equals(whole.bytes)).toBe(true);
+    expect(offered(r)).toEqual(["flight.log"]);
+    expect([...storedPuts(r).values()]).toEqual([1]);
+    expect(await recentRows(r.page)).toEqual([["flight.log", expect.stringMatching(/^Sent /)]]);
   });
 });

@@ -52,8 +52,12 @@ const ok = (fields: object) =>
 let root: Root | undefined;
 let box: HTMLElement;
 
+/** Tells the page's store that storage changed under it, as another tab's write does. */
+const storageChanged = () => window.dispatchEvent(new Event("storage"));
+
 beforeEach(() => {
   localStorage.clear();
+  storageChanged();
   answer = () => ok({ droneName: link.droneName });
   vi.stubGlobal(
     "fetch",
@@ -190,6 +194,7 @@ describe("Linked inside the phone app", () => {
       at: 1,
     }));
     localStorage.setItem("varnelrc.recent", JSON.stringify(recent));
+    storageChanged();
     await show({ scanner: scanner(), sendFile: sentOk });
     expect(box.querySelectorAll(".rc-recent__row")).toHaveLength(12);
     expect(text(".rc-recent__name")).toBe("f0.log");

@@ -2,6 +2,7 @@ import * as Switch from "@radix-ui/react-switch";
 import {
   CircleCheck,
   FileUp,
+  Hourglass,
   RefreshCw,
   Shield,
   TriangleAlert,
@@ -31,6 +32,13 @@ export const RECENT_SHOWN = 12;
  * ignored either way, and a remote on a dead network must not sit for the request's full timeout.
  */
 export const UNLINK_WAIT_MS = 8000;
+
+/** Said of found files that are still being written, which go in a later round. */
+export function writingLine(n: number): string {
+  return n === 1
+    ? "1 log is still being written; it goes when it is finished."
+    : `${n} logs are still being written; they go when they are finished.`;
+}
 
 const NO_LOG_FOLDER =
   "There's no jiyikpluslogs folder on this remote yet. Save the logs from Tillwing first; they're sent once they're there.";
@@ -157,6 +165,13 @@ export function Linked({ link, onUnlinked, seams }: LinkedProps) {
               </h1>
               <p className="rc-status__detail">{headline.detail}</p>
             </div>
+
+            {s.native && s.writing > 0 ? (
+              <p className="rc-status__writing">
+                <Hourglass size={20} aria-hidden="true" focusable="false" />
+                <span>{writingLine(s.writing)}</span>
+              </p>
+            ) : null}
 
             {s.native && s.phase === "done" && !s.logFolder ? (
               <Alert tone="warning" live={false}>

@@ -16,5 +16,16 @@ export const HOSTING_ORIGIN: string = fromEnv("HOSTING_ORIGIN") ?? "http://local
 /** Scheme under which the phone app's native shell serves the page. */
 export const SHELL_SCHEME: string = fromEnv("SHELL_SCHEME") ?? "capacitor:";
 
+/**
+ * How long after its last change a found file counts as finished, in milliseconds. The flight app
+ * writes its log during the flight; a file changed more recently waits for a later round.
+ */
+export const SETTLE_MS: number = wholeMs(fromEnv("SETTLE_MS")) ?? 30_000;
+
+function wholeMs(text: string | undefined): number | undefined {
+  const n = text === undefined ? Number.NaN : Number(text);
+  return Number.isSafeInteger(n) && n >= 0 ? n : undefined;
+}
+
 /** The project's identifier, written in the server's log lines. */
 export const PROJECT_ID: string = fromEnv("PROJECT_ID") ?? "varnel-rc";

@@ -7,6 +7,7 @@ import { createMemoryDevice } from "./device.memory";
 import { createSyncEngine } from "./engine";
 import { createPostRc } from "./ops";
 import { createScanner } from "./scan";
+import { MemoryStorage } from "./storage.memory";
 import { createRcStore, STORE_KEYS } from "./store";
 import { createSendFile } from "./upload";
 
@@ -26,25 +27,15 @@ it("counts sentToday from the device's local midnight while each file's Day foll
   vi.setSystemTime(evening);
   expect(new Date(evening).getHours()).toBe(22);
 
-  const items = new Map<string, string>();
-  items.set(
-    STORE_KEYS.sent,
-    JSON.stringify([
+  const storage = new MemoryStorage({
+    [STORE_KEYS.sent]: JSON.stringify([
       // 23:30 on 9 June locally: yesterday here, though 10 June in India like the next one.
       ["jiyikpluslogs/yesterday.log|1", Date.UTC(2025, 5, 10, 6, 30)],
       // 00:30 on 10 June locally: today here.
       ["jiyikpluslogs/early.log|1", Date.UTC(2025, 5, 10, 7, 30)],
     ]),
-  );
-  const store = createRcStore(() => ({
-    getItem: (key) => items.get(key) ?? null,
-    setItem: (key, value) => {
-      items.set(key, value);
-    },
-    removeItem: (key) => {
-      items.delete(key);
-    },
-  }));
+  });
+  const store = createRcStore(() => storage);
 
   const { token, droneId } = await ops.link();
   const device = createMemoryDevice();
@@ -71,7 +62,7 @@ it("counts sentToday from the device's local midnight while each file's Day foll
   vi.setSystemTime(Date.UTC(2025, 5, 11, 7, 15));
   expect(engine.getSnapshot().sentToday).toBe(2);
   engine.stop();
-  device.addFile("jiyikpluslogs/after-midnight.log", { bytes: "next", mtime: Date.now() });
+  device.addFile("jiyikpluslogs/after-midnight.log", { bytes: "next", mtime: Date.now() - 60_000 });
   engine.start();
   expect(engine.getSnapshot().sentToday).toBe(0);
   await engine.idle();

@@ -6,13 +6,15 @@ import { createMemoryDevice, type MemoryDevice } from "./device.memory";
 import {
   CHOOSE_AGAIN,
   createSyncEngine,
+  DEFAULT_SETTLE_MS,
   ROUND_EVERY_MS,
   type SyncEngine,
   type SyncTimers,
 } from "./engine";
 import { createPostRc } from "./ops";
 import { createScanner, STORAGE_UNREADABLE } from "./scan";
-import { createRcStore, type RcStore, type StorageLike } from "./store";
+import { MemoryStorage } from "./storage.memory";
+import { createRcStore, PAIR_CAP, type RcStore } from "./store";
 import type { FoundFile, RemoteLink } from "./types";
 import { createSendFile, type SendFile } from "./upload";
 
@@ -29,25 +31,31 @@ afterEach(() => {
 const NOW = Date.now();
 const MINUTE = 60_000;
 
-function memoryStorage(): StorageLike {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key) => items.get(key) ?? null,
-    setItem: (key, value) => {
-      items.set(key, value);
-    },
-    removeItem: (key) => {
-      items.delete(key);
-    },
-  };
-}
-
 /** Timers the test fires by hand. */
 function handTimers() {
   const active = new Map<number, () => void>();
   let next = 1;
-  const timers: SyncTimers & { fire(): void; active: Map<number, () => void> } = {
+  const once = new Map<number, { run: () => void; ms: number }>();
+  const timers: SyncTimers & {
+    fire(): void;
+    active: Map<number, () => void>;
+    once: Map<number, { run: () => void; ms: number }>;
+    fireOnce(): void;
+  } = {
     active,
+    once,
+    setTimeout(run, ms) {
+      once.set(next, { run, ms });
+      return next++;
+    },
+    clearTimeout(id) {
+      once.delete(id as number);
+    },
+    fireOnce() {
+      const due = [...once.values()];
+      once.clear();
+      for (const t of due) t.run();
+    },
     setInterval(run, ms) {
       expect(ms).toBe(ROUND_EVERY_MS);
       active.set(next, run);
@@ -80,6 +88,7 @@ interface Setup {
   /** Runs before each file is handed to the real sendFile. */
   before?: (file: FoundFile, token: string) => void | Promise<void>;
   useGlobalTimers?: boolean;
+  now?: () => number;
 }
 
 async function setup(options: Setup = {}) {
@@ -93,7 +102,7 @@ async function setup(options: Setup = {}) {
       mtime: NOW - (i + 1) * MINUTE,
     });
   });
-  const storage = memoryStorage();
+  const storage = new MemoryStorage();
   const store: RcStore = createRcStore(() => storage);
   if (options.shots !== undefined) store.setShots(options.shots);
 
@@ -118,6 +127,7 @@ async function setup(options: Setup = {}) {
     checkLink: (t) => postRc({ action: "status", token: t }),
     window: win,
     document: doc,
+    now: options.now,
     ...(options.useGlobalTimers ? {} : { timers }),
   });
 
@@ -581,5 +591,68 @@ describe("a revoked link", () => {
     await ops.rc({ action: "unlink", token: env.token });
     await env.engine.round();
     expect(env.unlinked).toEqual([MESSAGES.unlinked]);
+  });
+});
+
+describe("a log still being written", () => {
+  it("waits apart from Waiting, comes back by itself after the settle time, and goes once", async () => {
+    let clock = NOW;
+    const env = await setup({ logs: ["done.log"], now: () => clock });
+    // Saved a moment ago: Tillwing may still be writing it.
+    env.device.addFile("jiyikpluslogs/flight.log", { bytes: "part 1", mtime: clock - 5000 });
+    env.engine.start();
+    await env.engine.idle();
+    expect(env.received()).toEqual(["done.log"]);
+    expect(env.engine.getSnapshot()).toMatchObject({ phase: "done", waiting: 0, writing: 1 });
+    expect([...env.timers.once.values()].map((t) => t.ms)).toEqual([DEFAULT_SETTLE_MS + 1000]);
+
+    // It grew since that look: still being written, although its time is not fresh any more.
+    env.device.addFile("jiyikpluslogs/flight.log", {
+      bytes: "part 1, part 2",
+      mtime: clock - 5000,
+    });
+    clock += DEFAULT_SETTLE_MS + 1000;
+    env.timers.fireOnce();
+    await env.engine.idle();
+    expect(env.received()).toEqual(["done.log"]);
+    expect(env.engine.getSnapshot()).toMatchObject({ writing: 1 });
+
+    // Unchanged since the last look and settled: it goes, whole, once; no more coming back.
+    clock += DEFAULT_SETTLE_MS + 1000;
+    env.timers.fireOnce();
+    await env.engine.idle();
+    expect(env.received()).toEqual(["done.log", "flight.log"]);
+    expect(env.engine.getSnapshot()).toMatchObject({ writing: 0, waiting: 0 });
+    expect(env.timers.once.size).toBe(0);
+    expect(env.recent()).toEqual(["flight.log:sent", "done.log:sent"]);
+    env.engine.stop();
+  });
+});
+
+describe("a folder holding more files than the sent record keeps", () => {
+  it("asks about each file once per page load, however many there are", async () => {
+    const device = createMemoryDevice();
+    const count = PAIR_CAP + 50;
+    for (let i = 0; i < count; i++) {
+      device.addFile(`jiyikpluslogs/f${i}.log`, { bytes: "x", mtime: NOW - MINUTE - i * 1000 });
+    }
+    const asked: string[] = [];
+    const engine = createSyncEngine({
+      link: { token: "t", droneName: "d", linkedAt: NOW },
+      onUnlinked: () => {},
+      store: createRcStore(() => new MemoryStorage()),
+      scanner: createScanner(device),
+      sendFile: async (_token, file) => {
+        asked.push(file.name);
+      },
+      timers: handTimers(),
+      window: null,
+      document: null,
+    });
+    await engine.round();
+    expect(asked).toHaveLength(count);
+    await engine.round();
+    expect(asked).toHaveLength(count);
+    expect(engine.getSnapshot()).toMatchObject({ phase: "done", waiting: 0 });
   });
 });

@@ -13,6 +13,11 @@ import type { FileBytes, SendFile } from "./upload";
 
 /** How often a round starts by itself while the linked screen is open. */
 export const ROUND_EVERY_MS = 120_000;
+/**
+ * A file saved less than this long ago may still be being written (Tillwing writes its log during
+ * the flight); it waits for a later round. The app passes the deployment's setting.
+ */
+export const DEFAULT_SETTLE_MS = 30_000;
 
 /** What the linked screen shows of the engine. */
 export interface SyncState {
@@ -31,6 +36,8 @@ export interface SyncState {
    * round's. They never go by themselves, so the screen asks for them to be chosen again.
    */
   readonly unsentChosen: number;
+  /** Found files that are still being written: not offered yet, and not counted in `waiting`. */
+  readonly writing: number;
 }
 
 /** The parts of the local store the engine uses. */
@@ -57,6 +64,9 @@ export interface SyncScanner {
 export interface SyncTimers {
   setInterval(run: () => void, ms: number): unknown;
   clearInterval(id: unknown): void;
+  /** One-shot timer for the round that comes back for files still being written. */
+  setTimeout?(run: () => void, ms: number): unknown;
+  clearTimeout?(id: unknown): void;
 }
 
 /** An event source of the page: the window for "online", the document for "visibilitychange". */
@@ -82,6 +92,8 @@ export interface SyncEngineOptions {
    */
   checkLink?: (token: string) => Promise<unknown>;
   now?: () => number;
+  /** How long after its last change a file counts as finished; DEFAULT_SETTLE_MS when not given. */
+  settleMs?: number;
   /** The global timers, looked up at call time, when not given. */
   timers?: SyncTimers;
   /** The global window, when not given; null for none. */
@@ -123,6 +135,8 @@ export const CHOOSE_AGAIN = "Choose it again to send it.";
 const defaultTimers: SyncTimers = {
   setInterval: (run, ms) => globalThis.setInterval(run, ms),
   clearInterval: (id) => globalThis.clearInterval(id as ReturnType<typeof setInterval>),
+  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
+  clearTimeout: (id) => globalThis.clearTimeout(id as ReturnType<typeof setTimeout>),
 };
 
 function pageGlobal<T>(name: "window" | "document"): T | null {
@@ -136,6 +150,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   const { store, scanner, sendFile } = options;
   const now = options.now ?? Date.now;
   const timers = options.timers ?? defaultTimers;
+  const settleMs = Math.max(0, options.settleMs ?? DEFAULT_SETTLE_MS);
   const win = options.window === undefined ? pageGlobal<SyncEventTarget>("window") : options.window;
   const doc =
     options.document === undefined ? pageGlobal<SyncDocument>("document") : options.document;
@@ -156,6 +171,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     shots: store.shots(),
     sentToday: 0,
     unsentChosen: 0,
+    writing: 0,
   };
   const listeners = new Set<() => void>();
 
@@ -168,7 +184,11 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   const progress = new Map<Run, SendProgress>();
   let stopped = false;
   let timer: unknown = null;
+  let comeBack: unknown = null;
   let triggersOn = false;
+  // Each scanned file's size at the previous look, by path: a file that grew since is still being
+  // written even when its modification time is not fresh.
+  let lastSizes = new Map<string, number>();
 
   function set(patch: Partial<SyncState>): void {
     let changed = false;
@@ -260,6 +280,28 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     return true;
   }
 
+  /**
+   * A file that grew since the previous look is still being written; so is a log changed within
+   * the settle time. A screenshot is saved whole by the system at once, and one taken just now
+   * goes at once.
+   */
+  function stillWritten(file: FoundFile, looked: number): boolean {
+    if (!file.path) return false;
+    const before = lastSizes.get(file.path);
+    if (before !== undefined && before !== file.size) return true;
+    return file.kind === "log" && looked - (file.savedAt ?? 0) < settleMs;
+  }
+
+  /** Comes back for files still being written once they may be finished, without the timer. */
+  function comeBackFor(run: Run): void {
+    if (!triggersOn || !shown(run) || !timers.setTimeout) return;
+    if (comeBack !== null) timers.clearTimeout?.(comeBack);
+    comeBack = timers.setTimeout(() => {
+      comeBack = null;
+      void round();
+    }, settleMs + 1000);
+  }
+
   function track(work: Promise<void>): Promise<void> {
     busy.add(work);
     work.finally(() => busy.delete(work));
@@ -271,6 +313,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     if (!roundLink || !native || running.has(roundLink.token)) return Promise.resolve();
     const run: Run = { token: roundLink.token };
     running.add(run.token);
+    let heldBack = false;
 
     return track(
       (async () => {
@@ -285,9 +328,20 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
 
           const sent = store.sent();
           const refused = store.refused();
-          const batch = found.files.filter((file) => !sent.has(file.key) && !refused.has(file.key));
+          const looked = now();
+          const sizes = new Map<string, number>();
+          const batch: FoundFile[] = [];
+          let writing = 0;
+          for (const file of found.files) {
+            if (file.path) sizes.set(file.path, file.size);
+            if (sent.has(file.key) || refused.has(file.key)) continue;
+            if (stillWritten(file, looked)) writing++;
+            else batch.push(file);
+          }
+          lastSizes = sizes;
           const of = batch.length;
-          show(run, { waiting: of, problem: "", unsentChosen: 0 });
+          show(run, { waiting: of, problem: "", unsentChosen: 0, writing });
+          heldBack = writing > 0;
           if (of === 0 && options.checkLink) {
             try {
               await options.checkLink(run.token);
@@ -321,6 +375,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         } finally {
           running.delete(run.token);
           showCurrent(run, null);
+          if (heldBack) comeBackFor(run);
         }
       })(),
     );
@@ -387,6 +442,8 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     triggersOn = false;
     timers.clearInterval(timer);
     timer = null;
+    if (comeBack !== null) timers.clearTimeout?.(comeBack);
+    comeBack = null;
     doc?.removeEventListener("visibilitychange", onVisible);
     win?.removeEventListener("online", onOnline);
   }

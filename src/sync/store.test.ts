@@ -1,30 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { createRcStore, PAIR_CAP, RECENT_CAP, type StorageLike } from "./store";
+import { MemoryStorage } from "./storage.memory";
+import { createRcStore, PAIR_CAP, RECENT_CAP } from "./store";
 import type { RecentEntry } from "./types";
 
-/** A Map-backed Storage that can be told to throw on reads, refuse writes, or throw on removal. */
-class TestStorage implements StorageLike {
-  data = new Map<string, string>();
-  failReads = false;
-  failWrites = false;
-  failRemovals = false;
-
-  getItem(key: string) {
-    if (this.failReads) throw new Error("SecurityError");
-    return this.data.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    if (this.failWrites) throw new DOMException("quota", "QuotaExceededError");
-    this.data.set(key, value);
-  }
-  removeItem(key: string) {
-    if (this.failRemovals) throw new Error("SecurityError");
-    this.data.delete(key);
-  }
-}
-
 function setup(start = 1000) {
-  const storage = new TestStorage();
+  const storage = new MemoryStorage();
   let clock = start;
   const store = createRcStore(
     () => storage,
@@ -129,11 +109,17 @@ describe("sent and refused", () => {
     store.markSent("k0");
     expect(store.sent().size).toBe(PAIR_CAP);
     store.markSent("new");
-    const sent = store.sent();
-    expect(sent.size).toBe(PAIR_CAP);
-    expect(sent.has("k1")).toBe(false);
-    expect(sent.has("k0")).toBe(true);
-    expect(sent.has("new")).toBe(true);
+    const stored: [string, number][] = JSON.parse(storage.data.get("varnelrc.sent") ?? "");
+    expect(stored).toHaveLength(PAIR_CAP);
+    expect(stored.map(([k]) => k).slice(-2)).toEqual(["k0", "new"]);
+    expect(stored.some(([k]) => k === "k1")).toBe(false);
+
+    // The next page load offers k1 again; this one still knows it was sent, so a folder holding
+    // more files than the cap does not have every round ask about them again.
+    expect(store.sent().has("k1")).toBe(true);
+    const next = createRcStore(() => storage);
+    expect(next.sent().has("k1")).toBe(false);
+    expect(next.sent().size).toBe(PAIR_CAP);
   });
 
   it("keeps only well-formed pairs of a damaged array, and writes them back clean", () => {
@@ -231,8 +217,8 @@ describe("failing storage", () => {
 
   it("reads that throw give defaults; removals that throw are dropped", () => {
     const { storage, store } = setup();
-    store.saveLink(link);
-    store.markSent("a|1");
+    storage.data.set("varnelrc.link", JSON.stringify(link));
+    storage.data.set("varnelrc.sent", JSON.stringify([["a|1", 1]]));
     storage.failReads = true;
     storage.failRemovals = true;
     expect(store.link()).toBeNull();
@@ -262,5 +248,71 @@ describe("failing storage", () => {
     expect(store.refused().size).toBe(0);
     expect(store.shots()).toBe(true);
     expect(store.addRecent(entry("c|1"))).toEqual([entry("c|1")]);
+  });
+});
+
+describe("kept in memory for the page's life", () => {
+  function counted() {
+    const storage = new MemoryStorage();
+    const reads: string[] = [];
+    const writes: string[] = [];
+    const getItem = storage.getItem.bind(storage);
+    const setItem = storage.setItem.bind(storage);
+    storage.getItem = (key) => {
+      reads.push(key);
+      return getItem(key);
+    };
+    storage.setItem = (key, value) => {
+      writes.push(key);
+      setItem(key, value);
+    };
+    const tabs = new EventTarget();
+    const store = createRcStore(
+      () => storage,
+      () => 7,
+      tabs,
+    );
+    const otherTab = (key: string | null) =>
+      tabs.dispatchEvent(Object.assign(new Event("storage"), { key }));
+    return { storage, store, reads, writes, otherTab };
+  }
+
+  it("reads each list once and writes each change once, in the stored format", () => {
+    const { storage, store, reads, writes } = counted();
+    storage.data.set("varnelrc.sent", JSON.stringify([["a|1", 1]]));
+    for (let i = 0; i < 50; i++) {
+      store.markSent(`f${i}|1`);
+      store.sent();
+      store.addRecent(entry(`f${i}|1`, i));
+      store.recent();
+    }
+    store.markRefused("r|1", "no");
+    store.refused();
+    expect(reads.sort()).toEqual(["varnelrc.recent", "varnelrc.refused", "varnelrc.sent"]);
+    expect(writes.filter((k) => k === "varnelrc.sent")).toHaveLength(50);
+    expect(writes.filter((k) => k === "varnelrc.recent")).toHaveLength(50);
+    expect(JSON.parse(storage.data.get("varnelrc.sent") ?? "").slice(0, 2)).toEqual([
+      ["a|1", 1],
+      ["f0|1", 7],
+    ]);
+    expect(storage.data.get("varnelrc.refused")).toBe('[["r|1","no"]]');
+  });
+
+  it("reads again what another tab wrote, and what a lost write left behind", () => {
+    const { storage, store, otherTab } = counted();
+    store.markSent("mine|1");
+    expect(store.recent()).toEqual([]);
+    storage.data.set("varnelrc.sent", JSON.stringify([["theirs|1", 2]]));
+    storage.data.set("varnelrc.recent", JSON.stringify([entry("theirs|1")]));
+    expect([...store.sent().keys()]).toEqual(["mine|1"]);
+    otherTab("varnelrc.sent");
+    expect([...store.sent().keys()]).toEqual(["theirs|1"]);
+    expect(store.recent()).toEqual([]);
+    otherTab(null);
+    expect(store.recent()).toEqual([entry("theirs|1")]);
+
+    storage.failWrites = true;
+    store.markSent("lost|1");
+    expect([...store.sent().keys()]).toEqual(["theirs|1"]);
   });
 });

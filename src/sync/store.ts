@@ -31,11 +31,15 @@ export interface RcStore {
   clearLink(): void;
   shots(): boolean;
   setShots(on: boolean): void;
-  /** File key to sent-at time, read fresh from storage on every call. */
-  sent(): Map<string, number>;
+  /**
+   * File key to sent-at time. Parsed once and kept for the page's life; read again when another
+   * tab changes the record or a write of it was lost. Also holds the pairs the cap dropped from
+   * storage during this page's life.
+   */
+  sent(): ReadonlyMap<string, number>;
   markSent(key: string): void;
-  /** File key to the reason the service gave, read fresh from storage on every call. */
-  refused(): Map<string, string>;
+  /** File key to the reason the service gave, kept in memory like `sent`. */
+  refused(): ReadonlyMap<string, string>;
   markRefused(key: string, why: string): void;
   recent(): RecentEntry[];
   /** Puts `entry` first, drops the older entry of its file, and returns the new list even if the write was lost. */
@@ -81,9 +85,37 @@ function isRecentEntry(e: unknown): e is RecentEntry {
   );
 }
 
+/** Where the store hears that another tab of the page changed its keys: the window's "storage" event. */
+export interface StorageEvents {
+  addEventListener(type: "storage", listener: (event: Event) => void): void;
+}
+
+function pageWindow(): StorageEvents | null {
+  const win = (globalThis as { window?: unknown }).window;
+  return win && typeof (win as StorageEvents).addEventListener === "function"
+    ? (win as StorageEvents)
+    : null;
+}
+
+/**
+ * One record of pairs, parsed once and kept for the page's life. The map's order is the order the
+ * pairs were last written, oldest first, as the stored array holds them.
+ *
+ * Pairs the cap drops from storage stay in the map until the page goes: with more files in the
+ * folder than the cap, a file dropped from storage would otherwise be offered again in every
+ * round, and each file offered again drops another one, for ever. Now each file is asked about at
+ * most once per page load.
+ */
+interface PairRecord<V> {
+  map: Map<string, V>;
+  /** The JSON text of each pair, kept so a write joins texts instead of encoding every pair. */
+  texts: Map<string, string>;
+}
+
 export function createRcStore(
   getStorage: () => StorageLike | null | undefined,
   now: () => number = Date.now,
+  events: StorageEvents | null = pageWindow(),
 ): RcStore {
   function read(key: string, fallback: unknown): unknown {
     try {
@@ -95,37 +127,86 @@ export function createRcStore(
     }
   }
 
-  function write(key: string, value: unknown): void {
+  /** Stores the text; false when it was not stored (no storage, full, unavailable). */
+  function writeText(key: string, text: string): boolean {
     try {
-      getStorage()?.setItem(key, JSON.stringify(value));
+      const storage = getStorage();
+      if (!storage) return false;
+      storage.setItem(key, text);
+      return true;
     } catch {
       // Full or unavailable storage: the write is lost, by design.
+      return false;
     }
   }
 
-  function pairs<V>(key: string, valid: (p: unknown) => p is Pair<V>): Pair<V>[] {
+  function write(key: string, value: unknown): boolean {
+    return writeText(key, JSON.stringify(value));
+  }
+
+  // The parsed lists. Dropped (and so read again on next use) when another tab writes the key or
+  // a write of ours was lost, so memory never claims what storage does not hold.
+  const records = new Map<string, PairRecord<unknown>>();
+  let recentList: RecentEntry[] | null = null;
+
+  events?.addEventListener("storage", (event) => {
+    // No key: the other tab cleared the whole storage.
+    const key = (event as Partial<StorageEvent>).key ?? null;
+    if (key === null || key === STORE_KEYS.recent) recentList = null;
+    if (key === null) records.clear();
+    else records.delete(key);
+  });
+
+  function pairs<V>(key: string, valid: (p: unknown) => p is Pair<V>): PairRecord<V> {
+    const cached = records.get(key) as PairRecord<V> | undefined;
+    if (cached) return cached;
     const stored = read(key, []);
+    const map = new Map<string, V>();
     // Foreign or damaged entries are skipped one by one so a single bad pair loses nothing else.
-    return Array.isArray(stored) ? stored.filter(valid) : [];
+    if (Array.isArray(stored)) {
+      for (const p of stored) {
+        if (!valid(p)) continue;
+        map.delete(p[0]);
+        map.set(p[0], p[1]);
+      }
+    }
+    const texts = new Map<string, string>();
+    for (const [k, v] of map) texts.set(k, JSON.stringify([k, v]));
+    const record: PairRecord<V> = { map, texts };
+    records.set(key, record as PairRecord<unknown>);
+    return record;
   }
 
   function remember<V>(key: string, pair: Pair<V>, valid: (p: unknown) => p is Pair<V>): void {
-    const kept = pairs(key, valid).filter(([k]) => k !== pair[0]);
-    kept.push(pair);
-    write(key, kept.slice(-PAIR_CAP));
+    const { map, texts } = pairs(key, valid);
+    map.delete(pair[0]);
+    map.set(pair[0], pair[1]);
+    texts.delete(pair[0]);
+    texts.set(pair[0], JSON.stringify(pair));
+    // The stored array is the last PAIR_CAP pairs written, oldest first.
+    let skip = texts.size - PAIR_CAP;
+    const kept: string[] = [];
+    for (const text of texts.values()) {
+      if (skip > 0) skip--;
+      else kept.push(text);
+    }
+    if (!writeText(key, `[${kept.join(",")}]`)) records.delete(key);
   }
 
   function recent(): RecentEntry[] {
+    if (recentList) return recentList;
     const stored = read(STORE_KEYS.recent, []);
-    if (!Array.isArray(stored)) return [];
-    const seen = new Set<string>();
     const list: RecentEntry[] = [];
-    for (const e of stored) {
-      if (!isRecentEntry(e) || seen.has(fileOfKey(e.key))) continue;
-      seen.add(fileOfKey(e.key));
-      list.push(e);
-      if (list.length === RECENT_CAP) break;
+    if (Array.isArray(stored)) {
+      const seen = new Set<string>();
+      for (const e of stored) {
+        if (!isRecentEntry(e) || seen.has(fileOfKey(e.key))) continue;
+        seen.add(fileOfKey(e.key));
+        list.push(e);
+        if (list.length === RECENT_CAP) break;
+      }
     }
+    recentList = list;
     return list;
   }
 
@@ -162,26 +243,26 @@ export function createRcStore(
       write(STORE_KEYS.shots, on);
     },
     sent() {
-      return new Map(pairs(STORE_KEYS.sent, isSentPair));
+      return pairs(STORE_KEYS.sent, isSentPair).map;
     },
     markSent(key) {
       remember(STORE_KEYS.sent, [key, now()], isSentPair);
     },
     refused() {
-      return new Map(pairs(STORE_KEYS.refused, isRefusedPair));
+      return pairs(STORE_KEYS.refused, isRefusedPair).map;
     },
     markRefused(key, why) {
       remember(STORE_KEYS.refused, [key, why], isRefusedPair);
     },
-    recent,
+    recent: () => [...recent()],
     addRecent(entry) {
       const file = fileOfKey(entry.key);
       const list = [entry, ...recent().filter((e) => fileOfKey(e.key) !== file)].slice(
         0,
         RECENT_CAP,
       );
-      write(STORE_KEYS.recent, list);
-      return list;
+      recentList = write(STORE_KEYS.recent, list) ? list : null;
+      return [...list];
     },
   };
 }

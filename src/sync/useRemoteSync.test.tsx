@@ -5,6 +5,7 @@ import { afterEach, expect, it, vi } from "vitest";
 import { createMemoryDevice } from "./device.memory";
 import type { SyncTimers } from "./engine";
 import { createScanner } from "./scan";
+import { MemoryStorage } from "./storage.memory";
 import { createRcStore } from "./store";
 import type { RemoteLink } from "./types";
 import type { SendFile } from "./upload";
@@ -28,17 +29,9 @@ afterEach(() => {
 
 it("runs one engine per screen: one round under StrictMode, restarts per token, stops on unmount", async () => {
   const device = createMemoryDevice();
-  device.addFile("jiyikpluslogs/a.log", { bytes: "abc" });
-  const items = new Map<string, string>();
-  const store = createRcStore(() => ({
-    getItem: (k) => items.get(k) ?? null,
-    setItem: (k, v) => {
-      items.set(k, v);
-    },
-    removeItem: (k) => {
-      items.delete(k);
-    },
-  }));
+  device.addFile("jiyikpluslogs/a.log", { bytes: "abc", mtime: Date.now() - 60_000 });
+  const storage = new MemoryStorage();
+  const store = createRcStore(() => storage);
   const sentWith: string[] = [];
   const sendFile: SendFile = async (token) => {
     sentWith.push(token);
@@ -85,7 +78,7 @@ it("runs one engine per screen: one round under StrictMode, restarts per token, 
   expect(device.calls.checkPermissions).toBe(1);
 
   // A new token restarts the triggers, and its rounds send with the new token.
-  device.addFile("jiyikpluslogs/b.log", { bytes: "defg" });
+  device.addFile("jiyikpluslogs/b.log", { bytes: "defg", mtime: Date.now() - 60_000 });
   await show({ ...first, token: "token-two" });
   await settled();
   expect(device.calls.checkPermissions).toBe(2);

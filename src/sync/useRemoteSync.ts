@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { SETTLE_MS } from "../shell/settings";
 import {
   createSyncEngine,
   type SyncEngine,
@@ -36,6 +37,7 @@ export function useRemoteSync(
       scanner: { isNative, checkAccess, askAccess, findFiles, readBytes },
       sendFile,
       checkLink: (token) => postRc({ action: "status", token }),
+      settleMs: SETTLE_MS,
       ...seams,
       link,
       onUnlinked,

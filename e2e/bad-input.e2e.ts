@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, newPage, startHost, type TestHost } from "./harness";
+import { describe, expect, it } from "vitest";
+import { browserAndHostForThisFile, newPage, type TestHost } from "./harness";
 
 // What the page does with what it cannot use: answers a proxy made up, a storage that throws. It
 // always says a sentence on the screen; it never goes blank or throws into the console.
@@ -11,13 +11,9 @@ const FAILED_RESOURCE = /Failed to load resource/;
 
 let browser: Browser;
 let host: TestHost;
-
-beforeAll(async () => {
-  [browser, host] = await Promise.all([launchChromium(), startHost()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
+browserAndHostForThisFile((b, h) => {
+  browser = b;
+  host = h;
 });
 
 async function pair(page: Page, code: string) {

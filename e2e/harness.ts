@@ -9,6 +9,9 @@
  *     folder (data/ and storage/) that close() removes; the ops service's fault switch is on.
  *     TestHost = { url, port, ops, dataDir, storageDir, close() }. `options` are startHost's own
  *     (host/server.ts) except port, host and the folders.
+ *   browserAndHostForThisFile(ready): void
+ *     One Chromium and one host for the whole test file, started before its first test and closed
+ *     after its last; `ready(browser, host)` hands them to the file.
  *   launchChromium(): Promise<Browser>
  *     playwright-core on CHROMIUM_PATH or `chromium` on PATH; never a downloaded browser.
  *   newPage(browser, { viewport?, allow?, hasTouch? }): Promise<Page>
@@ -28,7 +31,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { afterEach } from "vitest";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import {
   type RunningHost,
   type StartHostOptions,
@@ -101,6 +104,20 @@ afterEach(() => {
     throw new Error(`The page reported errors:\n${found.map((e) => `  - ${e}`).join("\n")}`);
   }
 });
+
+/** One Chromium and one host for the test file; call at its top. */
+export function browserAndHostForThisFile(ready: (browser: Browser, host: TestHost) => void): void {
+  let browser: Browser | undefined;
+  let host: TestHost | undefined;
+  beforeAll(async () => {
+    [browser, host] = await Promise.all([launchChromium(), startHost()]);
+    ready(browser, host);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+  });
+}
 
 export async function newPage(
   browser: Browser,

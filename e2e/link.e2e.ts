@@ -1,10 +1,9 @@
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
+  browserAndHostForThisFile,
   expectAccessible,
-  launchChromium,
   newPage,
-  startHost,
   type TestHost,
   VIEWPORTS,
 } from "./harness";
@@ -17,14 +16,9 @@ const BAD_CODE =
 
 let browser: Browser;
 let host: TestHost;
-
-beforeAll(async () => {
-  [browser, host] = await Promise.all([launchChromium(), startHost()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
+browserAndHostForThisFile((b, h) => {
+  browser = b;
+  host = h;
 });
 
 /** Every request body the page posts to the ops service, as it is sent. */

@@ -1,12 +1,11 @@
 import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { clock } from "../src/pages/clock";
 import {
+  browserAndHostForThisFile,
   expectAccessible,
-  launchChromium,
   newPage,
-  startHost,
   type TestHost,
   VIEWPORTS,
 } from "./harness";
@@ -20,14 +19,9 @@ const NO_LONGER_LINKED =
 
 let browser: Browser;
 let host: TestHost;
-
-beforeAll(async () => {
-  [browser, host] = await Promise.all([launchChromium(), startHost()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
+browserAndHostForThisFile((b, h) => {
+  browser = b;
+  host = h;
 });
 
 interface Paired {

@@ -1,8 +1,8 @@
 import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
+  browserAndHostForThisFile,
   expectAccessible,
-  launchChromium,
   newPage,
   saveScreenshot,
   startHost,
@@ -10,16 +10,11 @@ import {
   VIEWPORTS,
 } from "./harness";
 
-let host: TestHost;
 let browser: Browser;
-
-beforeAll(async () => {
-  [host, browser] = await Promise.all([startHost(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
+let host: TestHost;
+browserAndHostForThisFile((b, h) => {
+  browser = b;
+  host = h;
 });
 
 describe("not-found page", () => {

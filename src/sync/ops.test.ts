@@ -111,6 +111,16 @@ describe("postRc answers it cannot use", () => {
     const error = await failure(postRc()(request));
     expect(error.message).toBe(UNREADABLE);
   });
+
+  it("an upload answer for a file the service has needs no headers", async () => {
+    for (const body of [
+      '{"ok":true,"exists":true,"key":"k"}',
+      '{"ok":true,"exists":true,"key":"k","headers":null}',
+    ]) {
+      next = { status: 200, body };
+      expect(await postRc()(UPLOAD)).toEqual({ exists: true, headers: {}, key: "k" });
+    }
+  });
 });
 
 describe("postRc flags", () => {

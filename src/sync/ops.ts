@@ -1,5 +1,8 @@
 import { withDeadline } from "./deadline";
 import { RcError } from "./errors";
+import { deviceOnline, NO_SIGNAL } from "./network";
+
+export { NO_SIGNAL };
 
 // Every exchange with the ops service goes through here. The transport (address, body encoding,
 // status codes and what each one means) is written down in docs/ops-protocol.md; the local ops
@@ -71,7 +74,6 @@ export type PostRc = <R extends RcRequest>(request: R) => Promise<AnswerOf[R["ac
 export const RC_ENDPOINT = "/_api/rc";
 export const RC_TIMEOUT_MS = 30_000;
 
-export const NO_SIGNAL = "No signal right now. It tries again by itself.";
 export const UNREACHABLE = "Varnel's service can't be reached right now. It tries again.";
 export const UNREADABLE = "Varnel's service sent an answer the app can't read. It tries again.";
 const troubleAt = (status: number) =>
@@ -90,63 +92,52 @@ export interface PostRcOptions {
   timeoutMs?: number;
 }
 
-function deviceOnline(): boolean {
-  try {
-    return typeof navigator === "undefined" || navigator.onLine !== false;
-  } catch {
-    return true;
-  }
-}
-
 type Json = Record<string, unknown>;
-type Check = (answer: Json) => boolean;
 
 const isText = (v: unknown): v is string => typeof v === "string";
 const isOptionalText = (v: unknown) => v === undefined || v === null || typeof v === "string";
-const isTextRecord = (v: unknown) =>
+const isTextRecord = (v: unknown): v is Record<string, string> =>
   typeof v === "object" &&
   v !== null &&
   !Array.isArray(v) &&
   Object.values(v).every((value) => typeof value === "string");
 
-// Only the fields a caller relies on are checked; anything else the service adds is ignored.
-const answerChecks: { [A in RcRequest["action"]]: Check } = {
-  pair: (a) => isText(a.token) && a.token !== "" && isText(a.droneName) && isOptionalText(a.label),
-  status: (a) => isText(a.droneName),
-  upload: (a) =>
-    typeof a.exists === "boolean" &&
-    isOptionalText(a.presignedUrl) &&
-    isTextRecord(a.headers) &&
-    isText(a.key),
+/**
+ * Each action's answer read into its type, or undefined when it lacks a field a caller relies on.
+ * Checking and building happen together, so no field is used before it was checked; anything
+ * else the service adds is ignored.
+ */
+const readAnswer: { [A in RcRequest["action"]]: (a: Json) => AnswerOf[A] | undefined } = {
+  pair(a) {
+    if (!isText(a.token) || a.token === "" || !isText(a.droneName) || !isOptionalText(a.label)) {
+      return undefined;
+    }
+    const answer: PairAnswer = { token: a.token, droneName: a.droneName };
+    if (isText(a.label) && a.label !== "") answer.label = a.label;
+    return answer;
+  },
+  status: (a) => (isText(a.droneName) ? { droneName: a.droneName } : undefined),
+  upload(a) {
+    if (typeof a.exists !== "boolean" || !isText(a.key) || !isOptionalText(a.presignedUrl)) {
+      return undefined;
+    }
+    // The headers sign a transfer; a file the service already has needs none, and a service that
+    // leaves them out then must not block it.
+    let headers: Record<string, string> = {};
+    if (a.headers !== undefined && a.headers !== null) {
+      if (!isTextRecord(a.headers)) return undefined;
+      headers = a.headers;
+    } else if (!a.exists) {
+      return undefined;
+    }
+    const answer: UploadAnswer = { exists: a.exists, headers, key: a.key };
+    if (isText(a.presignedUrl) && a.presignedUrl !== "") answer.presignedUrl = a.presignedUrl;
+    return answer;
+  },
   // A missing `notArrived` must not read as "arrived": the file would be marked sent unconfirmed.
-  register: (a) => typeof a.notArrived === "boolean",
-  unlink: () => true,
+  register: (a) => (typeof a.notArrived === "boolean" ? { notArrived: a.notArrived } : undefined),
+  unlink: () => ({}),
 };
-
-function shape<A extends RcRequest["action"]>(action: A, a: Json): AnswerOf[A] {
-  switch (action) {
-    case "pair": {
-      const answer: PairAnswer = { token: a.token as string, droneName: a.droneName as string };
-      if (isText(a.label) && a.label !== "") answer.label = a.label;
-      return answer as AnswerOf[A];
-    }
-    case "status":
-      return { droneName: a.droneName as string } as AnswerOf[A];
-    case "upload": {
-      const answer: UploadAnswer = {
-        exists: a.exists === true,
-        headers: a.headers as Record<string, string>,
-        key: a.key as string,
-      };
-      if (isText(a.presignedUrl) && a.presignedUrl !== "") answer.presignedUrl = a.presignedUrl;
-      return answer as AnswerOf[A];
-    }
-    case "register":
-      return { notArrived: a.notArrived === true } as AnswerOf[A];
-    default:
-      return {} as AnswerOf[A];
-  }
-}
 
 function serviceMessage(body: unknown): string | undefined {
   if (typeof body !== "object" || body === null) return undefined;
@@ -214,16 +205,15 @@ export function createPostRc(options: PostRcOptions = {}): PostRc {
       });
     }
 
-    if (
-      typeof answer !== "object" ||
-      answer === null ||
-      Array.isArray(answer) ||
-      (answer as Json).ok !== true ||
-      !answerChecks[request.action as R["action"]](answer as Json)
-    ) {
-      throw new RcError(UNREADABLE);
-    }
-    return shape(request.action as R["action"], answer as Json);
+    const read =
+      typeof answer === "object" &&
+      answer !== null &&
+      !Array.isArray(answer) &&
+      (answer as Json).ok === true
+        ? readAnswer[request.action as R["action"]](answer as Json)
+        : undefined;
+    if (read === undefined) throw new RcError(UNREADABLE);
+    return read;
   } as PostRc;
 }
 

@@ -1,7 +1,10 @@
 import { withDeadline } from "./deadline";
 import { RcError } from "./errors";
+import { deviceOnline, NO_SIGNAL } from "./network";
 import { type PostRc, postRc } from "./ops";
 import type { FoundFile } from "./types";
+
+export { NO_SIGNAL };
 
 /** The content of one file as the PUT sends it; a Blob carries its own type label. */
 export type FileBytes = Blob | ArrayBuffer | Uint8Array;
@@ -38,18 +41,9 @@ export function putDeadlineMs(sizeBytes: number): number {
 
 export const NO_PLACE = "Varnel gave no place to upload it. It tries again.";
 export const CUT_OFF = "The upload was cut off. It tries again.";
-export const NO_SIGNAL = "No signal right now. It tries again by itself.";
 export const NOT_ARRIVED = "The file didn't reach Varnel. It tries again.";
 export const putFailed = (status: number) =>
   `The upload didn't go through (${status}). It tries again.`;
-
-function deviceOnline(): boolean {
-  try {
-    return typeof navigator === "undefined" || navigator.onLine !== false;
-  } catch {
-    return true;
-  }
-}
 
 function hasContentType(headers: Record<string, string>): boolean {
   return Object.keys(headers).some((name) => name.toLowerCase() === "content-type");

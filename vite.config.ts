@@ -1,7 +1,9 @@
+import path from "node:path";
 import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 import { pushWorkers } from "./public/pushWorkers.ts";
+import { compressAssets, pageAssets, prerenderShell } from "./scripts/prerender.ts";
 
 // The build's step for the page shell: it turns the built index.html into the web-root shell.
 //   - The entry script, its module-preload link and the shell's style sheet stand right after the
@@ -17,6 +19,7 @@ export const BRIDGE_CHUNK = "bridge";
 interface ChunkLike {
   type: "chunk";
   name?: string;
+  imports?: string[];
   fileName: string;
   facadeModuleId?: string | null;
   isEntry?: boolean;
@@ -110,6 +113,8 @@ const FRAMEWORK =
 
 const BRIDGE_CORE =
   /[\\/]node_modules[\\/]@capacitor[\\/]core[\\/]|[\\/]src[\\/]shell[\\/]bridge[\\/]/;
+const CLIENT_DIR = "dist/client";
+const SERVER_DIR = "dist/server";
 
 export default defineConfig({
   plugins: [react(), shellDocument(), pushWorkers()],
@@ -118,8 +123,36 @@ export default defineConfig({
   publicDir: false,
   // The deployment's settings reach the page under their own names as well as with VITE_.
   envPrefix: ["VITE_", "HOSTING_ORIGIN", "SHELL_SCHEME", "PROJECT_ID"],
+  // One `vite build`: the page, then the server render, then the pre-rendered shell and the
+  // compressed copies of the assets.
+  builder: {
+    async buildApp(builder) {
+      const client = await builder.build(builder.environments.client);
+      await builder.build(builder.environments.ssr);
+      const output = (Array.isArray(client) ? client[0] : client) as { output?: ChunkLike[] };
+      if (!output.output) throw new Error("The client build gave no output.");
+      const bundle = Object.fromEntries(output.output.map((c) => [c.fileName, c]));
+      const entry = output.output.find((c) => c.type === "chunk" && c.isEntry);
+      const assets = pageAssets(bundle, entry, PAGE_ENTRY, BRIDGE_CHUNK, builder.config.base);
+      await prerenderShell(path.resolve(CLIENT_DIR), path.resolve(SERVER_DIR), assets);
+      compressAssets(path.resolve(CLIENT_DIR));
+    },
+  },
+  environments: {
+    ssr: {
+      // Its CommonJS build hides its named exports from Node's loader; bundled, it needs none.
+      resolve: { noExternal: ["react-helmet-async"] },
+      build: {
+        ssr: "src/server/render.tsx",
+        outDir: SERVER_DIR,
+        emptyOutDir: true,
+        copyPublicDir: false,
+        rolldownOptions: { output: { entryFileNames: "render.js" } },
+      },
+    },
+  },
   build: {
-    outDir: "dist/client",
+    outDir: CLIENT_DIR,
     assetsDir: "_assets",
     emptyOutDir: true,
     rolldownOptions: {

@@ -6,7 +6,16 @@ import path from "node:path";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const BUILT_SHELL = path.join(ROOT, "dist", "client", "index.html");
-const SOURCES = ["src", "public", "index.html", "vite.config.ts", "package.json"];
+const BUILT_RENDER = path.join(ROOT, "dist", "server", "render.js");
+const SOURCES = [
+  "src",
+  "public",
+  "index.html",
+  "vite.config.ts",
+  "package.json",
+  "host/shell.ts",
+  "scripts/prerender.ts",
+];
 
 function newestMtime(entry: string): number {
   if (!existsSync(entry)) return 0;
@@ -21,7 +30,7 @@ function newestMtime(entry: string): number {
 
 /** Runs `vite build` unless dist/client is newer than every source file. */
 export function ensureBuilt(): void {
-  if (existsSync(BUILT_SHELL)) {
+  if (existsSync(BUILT_SHELL) && existsSync(BUILT_RENDER)) {
     const built = statSync(BUILT_SHELL).mtimeMs;
     const newestSource = Math.max(...SOURCES.map((s) => newestMtime(path.join(ROOT, s))));
     if (built >= newestSource) return;

@@ -87,8 +87,8 @@ describe("boot", () => {
   it("replaces the server's markup in the root rather than adopting it", async () => {
     // A pre-rendered shell: the link screen as the server drew it, with a mark the client never sets.
     const filled = await startHost({
-      fillShell: () => ({
-        head: "",
+      render: () => ({
+        head: { otherHead: "", htmlAttributes: "", bodyAttributes: "" },
         html: '<main id="server-copy"><h1>Link this remote to its drone</h1></main>',
       }),
     });

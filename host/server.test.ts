@@ -1,9 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { gunzipSync } from "node:zlib";
 import { Hono } from "hono";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createHost, fillShellTemplate, IMMUTABLE, NO_CACHE } from "./server";
+import { createHost, IMMUTABLE, NO_CACHE, pickEncoding } from "./server";
 
 const SHELL =
   '<html><head><!--app-head-html--></head><body><div id="root"><!--app-html--></div></body></html>';
@@ -19,6 +20,8 @@ beforeAll(() => {
   writeFileSync(path.join(dir, "robots.txt"), "User-agent: *");
   writeFileSync(path.join(dir, "pomel-push-sw.js"), "self;");
   writeFileSync(path.join(dir, "OneSignalSDKWorker.js"), 'importScripts("https://x/sw.js");');
+  writeFileSync(path.join(dir, "_assets", "big-Cd34.js"), "export const big = 1;");
+  writeFileSync(path.join(dir, "_assets", "big-Cd34.js.br"), "brotli bytes");
   const ops = new Hono().all("*", (c) => c.json({ ok: true, path: c.req.path }));
   app = createHost({ clientDir: dir, ops: { app: ops as never } }).app;
 });
@@ -70,10 +73,59 @@ describe("host server", () => {
     expect(await res.json()).toEqual({ ok: true, path: new URL(p, "http://x").pathname });
   });
 
-  it("fills the placeholders literally", () => {
-    expect(fillShellTemplate(SHELL, { head: "<meta a>", html: "<p>$& $1</p>" })).toBe(
-      '<html><head><meta a></head><body><div id="root"><p>$& $1</p></div></body></html>',
+  it("fills the shell from the render of the request's path, with the page's files", async () => {
+    const rendered = createHost({
+      clientDir: dir,
+      ops: { app: new Hono() as never },
+      render: (url) => ({
+        html: `<p>${url}</p>`,
+        head: { otherHead: "<meta a>", htmlAttributes: "", bodyAttributes: "" },
+      }),
+      pageAssets: { styles: ["/_assets/p.css"], modules: ["/_assets/p.js"] },
+    }).app;
+    const text = await (await rendered.request("/flights?x=1")).text();
+    expect(text).toContain(
+      '<head><meta a>    <link rel="stylesheet" crossorigin href="/_assets/p.css">',
     );
+    expect(text).toContain('<div id="root"><p>/flights</p></div>');
+  });
+
+  it("gives the shell a validator, answers a matching one with 304, and compresses it", async () => {
+    const first = await get("/");
+    const etag = first.headers.get("etag") ?? "";
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    expect(first.headers.get("vary")).toBe("Accept-Encoding");
+    const again = await app.request("/", { headers: { "If-None-Match": `W/${etag}` } });
+    expect(again.status).toBe(304);
+    expect(await again.text()).toBe("");
+    const other = await app.request("/", { headers: { "If-None-Match": '"stale"' } });
+    expect(other.status).toBe(200);
+    const zipped = await app.request("/", { headers: { "Accept-Encoding": "gzip" } });
+    expect(zipped.headers.get("content-encoding")).toBe("gzip");
+    expect(gunzipSync(Buffer.from(await zipped.arrayBuffer())).toString()).toBe(
+      '<html><head></head><body><div id="root"></div></body></html>',
+    );
+  });
+
+  it("serves an asset's compressed copy to a browser that takes it", async () => {
+    const res = await app.request("/_assets/big-Cd34.js", {
+      headers: { "Accept-Encoding": "gzip, br" },
+    });
+    expect(res.headers.get("content-encoding")).toBe("br");
+    expect(res.headers.get("content-type")).toContain("javascript");
+    expect(await res.text()).toBe("brotli bytes");
+    const plain = await app.request("/_assets/big-Cd34.js");
+    expect(plain.headers.get("content-encoding")).toBeNull();
+  });
+
+  it.each([
+    [undefined, undefined],
+    ["gzip, deflate, br, zstd", "br"],
+    ["gzip;q=1, br;q=0", "gzip"],
+    ["identity", undefined],
+    ["GZIP", "gzip"],
+  ])("picks %s as %s", (accept, encoding) => {
+    expect(pickEncoding(accept)).toBe(encoding);
   });
 
   it("refuses to start without a built page", () => {

@@ -1,8 +1,11 @@
 // The host server: the built page (hashed assets cached for good, the shell never), the shell at
 // every page path, and the local ops service under /_api/ and its upload places.
 
+import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
+import zlib, { brotliCompressSync, gzipSync } from "node:zlib";
 import type { HttpBindings } from "@hono/node-server";
 import { serveStatic } from "@hono/node-server/serve-static";
 import { type Context, Hono, type MiddlewareHandler } from "hono";
@@ -14,23 +17,23 @@ import {
   isHandsetRequest,
 } from "../handset/server";
 import { createOpsService, listenOps, UPLOAD_PREFIX } from "../ops-service/index";
+import { PAGE_ASSETS_FILE, SERVER_ENTRY, SHELL_FILE } from "./build-layout";
+import { fillShell, type PageAssets, type Render, type RenderResult } from "./shell";
 
 export type OpsService = ReturnType<typeof createOpsService>;
 type OpsOptions = Parameters<typeof createOpsService>[0];
 
-/** What the server render gives the shell; empty until the page is rendered on the server. */
-export interface ShellFill {
-  head: string;
-  html: string;
-}
-
 export interface HostOptions {
-  /** The built web root (dist/client): the web-root shell at index.html, hashed files in _assets/. */
+  /** The built web root (dist/client): hashed files in _assets/. */
   clientDir: string;
+  /** The web-root shell with its placeholders; default index.html of `clientDir`. */
+  shellFile?: string;
   /** The local ops service whose app answers everything under /_api/. */
   ops: Pick<OpsService, "app">;
-  /** Fills the shell's placeholders for one request; the default leaves both empty. */
-  fillShell?: (url: URL) => ShellFill;
+  /** The server render of one page path; without it the placeholders are left empty. */
+  render?: Render;
+  /** The page chunk's files, linked at the end of every shell's head. */
+  pageAssets?: PageAssets;
   /**
    * The handset emulator. Requests to "localhost" are the phone app's web view: their shell
    * carries the emulator's native side, and its endpoints answer them. Any other address of the
@@ -61,21 +64,63 @@ export function withNativeSide(shell: string, script: string): string {
   return shell.slice(0, at) + script + shell.slice(at);
 }
 
-export function fillShellTemplate(shell: string, fill: ShellFill): string {
-  // A function replacer, so "$&" and friends in rendered markup stay literal.
-  return shell
-    .replace("<!--app-head-html-->", () => fill.head)
-    .replace("<!--app-html-->", () => fill.html);
+/** The encodings a browser names, best first; q-values of zero rule one out. */
+export function pickEncoding(accept: string | undefined): "br" | "gzip" | undefined {
+  const offered = new Map<string, number>();
+  for (const part of (accept ?? "").split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    offered.set(name, q === undefined ? 1 : Number(q));
+  }
+  for (const name of ["br", "gzip"] as const) {
+    if ((offered.get(name) ?? 0) > 0) return name;
+  }
+  return undefined;
 }
+
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(",").some((t) => {
+    const tag = t.trim();
+    return tag === "*" || tag === etag || tag === `W/${etag}`;
+  });
+}
+
+/** Compressed shells by their validator: the same page is compressed once, not per request. */
+class EncodedBodies {
+  private readonly cache = new Map<string, Buffer>();
+  private static readonly MAX = 64;
+
+  get(etag: string, encoding: "br" | "gzip", body: string): Buffer {
+    const key = `${encoding} ${etag}`;
+    let data = this.cache.get(key);
+    if (!data) {
+      data =
+        encoding === "br"
+          ? brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9 } })
+          : gzipSync(body, { level: 9 });
+      if (this.cache.size >= EncodedBodies.MAX) {
+        this.cache.delete(this.cache.keys().next().value as string);
+      }
+      this.cache.set(key, data);
+    }
+    return data;
+  }
+}
+
+const EMPTY_RENDER: RenderResult = {
+  html: "",
+  head: { otherHead: "", htmlAttributes: "", bodyAttributes: "" },
+};
 
 export function createHost(options: HostOptions): { app: Hono<{ Bindings: HttpBindings }> } {
   const clientDir = path.resolve(options.clientDir);
-  const shellFile = path.join(clientDir, "index.html");
+  const shellFile = options.shellFile ?? path.join(clientDir, "index.html");
   if (!existsSync(shellFile)) {
-    throw new Error(`No built page in ${clientDir} (index.html is missing). Run "npm run build".`);
+    throw new Error(`No built page: ${path.basename(shellFile)} is missing. Run "npm run build".`);
   }
   const shell = readFileSync(shellFile, "utf8");
-  const fillShell = options.fillShell ?? (() => ({ head: "", html: "" }));
+  const render = options.render ?? (() => EMPTY_RENDER);
   // serveStatic takes a root relative to the working directory.
   const root = path.relative(process.cwd(), clientDir) || ".";
 
@@ -96,24 +141,42 @@ export function createHost(options: HostOptions): { app: Hono<{ Bindings: HttpBi
   }
   const handsetShell = handset ? withNativeSide(shell, handset.script()) : shell;
 
-  app.use("/_assets/*", cacheFor(IMMUTABLE), serveStatic({ root }));
+  // The build made a Brotli and a gzip copy of every text asset; the one the browser takes goes.
+  app.use("/_assets/*", cacheFor(IMMUTABLE), serveStatic({ root, precompressed: true }));
   app.all("/_assets/*", (c) => {
     c.header("Cache-Control", NO_CACHE);
     return c.text(`Not found: ${c.req.path}`, 404);
   });
 
-  const sendShell = (url: URL, c: Context) =>
-    new Response(
-      fillShellTemplate(handset && isHandsetRequest(c) ? handsetShell : shell, fillShell(url)),
-      {
-        headers: { "Content-Type": "text/html; charset=utf-8", "Cache-Control": NO_CACHE },
-      },
+  const encoded = new EncodedBodies();
+  const sendShell = (url: URL, c: Context) => {
+    const body = fillShell(
+      handset && isHandsetRequest(c) ? handsetShell : shell,
+      render(url.pathname),
+      options.pageAssets,
     );
+    // The shell is checked on every load (no-cache); its validator lets an unchanged one go
+    // as a 304 without its body.
+    const etag = `"${createHash("sha256").update(body).digest("base64url").slice(0, 27)}"`;
+    const headers: Record<string, string> = {
+      "Content-Type": "text/html; charset=utf-8",
+      "Cache-Control": NO_CACHE,
+      ETag: etag,
+      Vary: "Accept-Encoding",
+    };
+    if (matchesEtag(c.req.header("If-None-Match"), etag)) {
+      return new Response(null, { status: 304, headers });
+    }
+    const encoding = pickEncoding(c.req.header("Accept-Encoding"));
+    if (!encoding) return new Response(body, { headers });
+    headers["Content-Encoding"] = encoding;
+    return new Response(new Uint8Array(encoded.get(etag, encoding, body)), { headers });
+  };
 
   // The raw shell still has its placeholders: it is only ever sent filled.
   app.get("/index.html", (c) => sendShell(new URL("/", c.req.url), c));
 
-  const publicFiles = serveStatic({ root });
+  const publicFiles = serveStatic({ root, precompressed: true });
   app.use("*", cacheFor(NO_CACHE), (c, next) =>
     // A folder would answer with its index.html, which is the unfilled shell.
     c.req.path.endsWith("/") ? next() : publicFiles(c, next),
@@ -151,7 +214,10 @@ export interface StartHostOptions {
   ops?: Omit<OpsOptions, "dataDir" | "publicOrigin">;
   /** The origin the ops service writes into upload places; default the host's own address. */
   publicOrigin?: string;
-  fillShell?: HostOptions["fillShell"];
+  /** The built server render (dist/server): render.js, the web-root shell and the page's files. */
+  serverDir?: string;
+  /** A render in place of the built one. */
+  render?: Render;
   /**
    * The handset emulator over `storageDir` (on whenever a storage folder is given, unless false):
    * its starting permission, how it answers permission requests, and whether tests may drive it
@@ -170,10 +236,31 @@ export interface RunningHost {
 }
 
 export const DEFAULT_CLIENT_DIR = path.resolve(import.meta.dirname, "..", "dist", "client");
+export const DEFAULT_SERVER_DIR = path.resolve(import.meta.dirname, "..", "dist", "server");
+
+/** What the build's server step wrote: the render, the web-root shell and the page's files. */
+export async function loadServerBuild(
+  serverDir: string,
+): Promise<{ render: Render; shellFile: string; pageAssets: PageAssets }> {
+  const entry = path.join(serverDir, SERVER_ENTRY);
+  const assetsFile = path.join(serverDir, PAGE_ASSETS_FILE);
+  const shellFile = path.join(serverDir, SHELL_FILE);
+  for (const file of [entry, assetsFile, shellFile]) {
+    if (!existsSync(file)) {
+      throw new Error(
+        `No server render in ${serverDir} (${path.basename(file)} is missing). Run "npm run build".`,
+      );
+    }
+  }
+  const module = (await import(pathToFileURL(entry).href)) as { render: Render };
+  const pageAssets = JSON.parse(readFileSync(assetsFile, "utf8")) as PageAssets;
+  return { render: module.render, shellFile, pageAssets };
+}
 
 export async function startHost(options: StartHostOptions): Promise<RunningHost> {
   const hostname = options.host ?? "127.0.0.1";
   const clientDir = options.clientDir ?? DEFAULT_CLIENT_DIR;
+  const server = await loadServerBuild(options.serverDir ?? DEFAULT_SERVER_DIR);
   mkdirSync(options.dataDir, { recursive: true });
   if (options.storageDir) mkdirSync(options.storageDir, { recursive: true });
 
@@ -201,7 +288,13 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       dataDir: options.dataDir,
       publicOrigin: options.publicOrigin ?? url,
     });
-    const { app } = createHost({ clientDir, ops, fillShell: options.fillShell, handset });
+    const { app } = createHost({
+      clientDir,
+      ops,
+      handset,
+      ...server,
+      ...(options.render && { render: options.render }),
+    });
     handle = (request, env) => app.fetch(request, env);
   } catch (error) {
     ops?.close();

@@ -1,0 +1,88 @@
+import { describe, expect, it } from "vitest";
+import { fillShell, type RenderResult } from "./shell";
+
+const SHELL = `<html lang="en">
+  <head>
+    <title>Varnel RC</title>
+    <meta
+      name="description"
+      content="The shell's."
+    />
+    <!--app-head-html-->
+    <script type="module" src="/_assets/index.js"></script>
+  </head>
+  <body>
+    <div id="root"><!--app-html--></div>
+  </body>
+</html>`;
+
+const result = (
+  head: Partial<RenderResult["head"]>,
+  html = "<main>$& $1</main>",
+): RenderResult => ({
+  html,
+  head: { otherHead: "", htmlAttributes: "", bodyAttributes: "", ...head },
+});
+
+describe("fillShell", () => {
+  it("puts the page's title and description in place of the shell's, its files at the end of the head", () => {
+    const out = fillShell(
+      SHELL,
+      result({
+        title: '<title data-pomel-head="server">Varnel RC</title>',
+        otherHead: '\n\n\n\n\n<meta data-pomel-head="server" name="description" content="Page">',
+        nativeDescription: true,
+      }),
+      { styles: ["/_assets/_index.css"], modules: ["/_assets/bridge.js", "/_assets/_index.js"] },
+    );
+    expect(out).toBe(`<html lang="en">
+  <head>
+    <title data-pomel-head="server">Varnel RC</title>
+    \n\n\n\n\n<meta data-pomel-head="server" name="description" content="Page">
+    <script type="module" src="/_assets/index.js"></script>
+    <link rel="stylesheet" crossorigin href="/_assets/_index.css">
+    <link rel="modulepreload" crossorigin href="/_assets/bridge.js">
+    <link rel="modulepreload" crossorigin href="/_assets/_index.js">
+  </head>
+  <body>
+    <div id="root"><main>$& $1</main></div>
+  </body>
+</html>`);
+  });
+
+  it("links no file the shell already fetches", () => {
+    const out = fillShell(SHELL, result({}), {
+      styles: [],
+      modules: ["/_assets/index.js", "/_assets/_index.js"],
+    });
+    expect(out.match(/_assets\/index\.js/g)).toHaveLength(1);
+    expect(out).toContain('<link rel="modulepreload" crossorigin href="/_assets/_index.js">');
+  });
+
+  it("keeps the shell's title and description when the render brings none", () => {
+    const out = fillShell(SHELL, result({}));
+    expect(out).toContain("<title>Varnel RC</title>");
+    expect(out).toContain("The shell's.");
+    expect(out).not.toContain("<link");
+  });
+
+  it("adds the head manager's html and body attributes to the shell's own", () => {
+    const out = fillShell(
+      SHELL,
+      result({ htmlAttributes: 'dir="ltr"', bodyAttributes: 'class="x"' }),
+    );
+    expect(out).toMatch(/^<html dir="ltr" lang="en">/);
+    expect(out).toContain('<body class="x">');
+  });
+
+  it("never takes a description or title out of the page's own head markup", () => {
+    const shell = SHELL.replace(/<title>.*<\/title>/, "").replace(/<meta[\s\S]*?\/>/, "");
+    const head = '<meta name="description" content="Page">';
+    const out = fillShell(
+      shell,
+      result({ title: "<title>T</title>", otherHead: head, nativeDescription: true }),
+    );
+    expect(out).toContain(head);
+    expect(out).not.toContain("<title>T</title>");
+  });
+});

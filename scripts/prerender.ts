@@ -1,0 +1,92 @@
+// The build's last steps, after the page and the server render are built: the web-root shell and
+// the page's files go to the server build for the host, the client build's index.html becomes the
+// shell pre-rendered at "/", and every text asset gets its compressed copies.
+
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { PAGE_ASSETS_FILE, SERVER_ENTRY, SHELL_FILE } from "../host/build-layout.ts";
+import { fillShell, type PageAssets, type Render } from "../host/shell.ts";
+
+interface ChunkLike {
+  type: "chunk";
+  name?: string;
+  fileName: string;
+  facadeModuleId?: string | null;
+  imports?: string[];
+  viteMetadata?: { importedCss: Set<string> };
+}
+
+/**
+ * The page's style sheets and, to fetch ahead, the native bridge's core chunk (named
+ * `bridgeChunk`), the page chunk's own imports that the shell does not load, and the page chunk.
+ */
+export function pageAssets(
+  bundle: Record<string, { type: string }>,
+  entry: ChunkLike | undefined,
+  pageEntry: string,
+  bridgeChunk: string,
+  base = "/",
+): PageAssets {
+  const chunks = Object.values(bundle).filter((c): c is ChunkLike => c.type === "chunk");
+  const page = chunks.find((c) => c.facadeModuleId?.replaceAll("\\", "/").endsWith(pageEntry));
+  if (!page) throw new Error(`The build has no chunk for ${pageEntry}.`);
+  const shellCss = new Set(entry?.viteMetadata?.importedCss ?? []);
+  const shellJs = new Set([entry?.fileName, ...(entry?.imports ?? [])]);
+  const bridge = chunks.find((c) => c.name === bridgeChunk);
+  const modules = [
+    ...(bridge ? [bridge.fileName] : []),
+    ...(page.imports ?? []).filter((f) => !shellJs.has(f) && f !== bridge?.fileName),
+    page.fileName,
+  ];
+  return {
+    styles: [...(page.viteMetadata?.importedCss ?? [])]
+      .filter((f) => !shellCss.has(f))
+      .map((f) => base + f),
+    modules: modules.map((f) => base + f),
+  };
+}
+
+/** Writes the host's files and the pre-rendered shell, from the built client and server. */
+export async function prerenderShell(
+  clientDir: string,
+  serverDir: string,
+  assets: PageAssets,
+): Promise<void> {
+  const shellPath = path.join(clientDir, "index.html");
+  const shell = readFileSync(shellPath, "utf8");
+  writeFileSync(path.join(serverDir, SHELL_FILE), shell);
+  writeFileSync(path.join(serverDir, PAGE_ASSETS_FILE), `${JSON.stringify(assets, null, 2)}\n`);
+  const entry = pathToFileURL(path.join(serverDir, SERVER_ENTRY));
+  // A fresh module instance per build, so a watch rebuild never renders with stale code.
+  entry.searchParams.set("t", String(Date.now()));
+  const { render } = (await import(entry.href)) as { render: Render };
+  writeFileSync(shellPath, fillShell(shell, render("/"), assets));
+}
+
+const COMPRESSIBLE = /\.(?:js|mjs|css|svg|json|webmanifest|txt|xml)$/;
+/** Below this a compressed copy saves less than its own overhead. */
+const MIN_BYTES = 1024;
+
+/** Gzip and Brotli copies beside every text file of the web root, made once here. */
+export function compressAssets(dir: string): void {
+  for (const name of readdirSync(dir)) {
+    const file = path.join(dir, name);
+    const stat = statSync(file);
+    if (stat.isDirectory()) compressAssets(file);
+    else if (COMPRESSIBLE.test(name) && stat.size >= MIN_BYTES) {
+      const data = readFileSync(file);
+      writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
+      writeFileSync(
+        `${file}.br`,
+        brotliCompressSync(data, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+          },
+        }),
+      );
+    }
+  }
+}

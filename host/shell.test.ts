@@ -51,11 +51,15 @@ describe("fillShell", () => {
   });
 
   it("links no file the shell already fetches", () => {
-    const out = fillShell(SHELL, result({}), {
+    const shell = SHELL.replace(
+      "</head>",
+      '<link rel="modulepreload" crossorigin href="/_assets/bridge.js">\n  </head>',
+    );
+    const out = fillShell(shell, result({}), {
       styles: [],
-      modules: ["/_assets/index.js", "/_assets/_index.js"],
+      modules: ["/_assets/bridge.js", "/_assets/_index.js"],
     });
-    expect(out.match(/_assets\/index\.js/g)).toHaveLength(1);
+    expect(out.match(/_assets\/bridge\.js/g)).toHaveLength(1);
     expect(out).toContain('<link rel="modulepreload" crossorigin href="/_assets/_index.js">');
   });
 

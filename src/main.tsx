@@ -5,12 +5,11 @@
 //   3. the shell's parts (query cache, lazy page, route maps, idle fallback, preload global);
 //   4. inside the phone app the native bridge installs itself, so every later request uses it;
 //   5. boot: preload the current path's page, then mount the app.
-// Step 2 is not part of this build yet; it goes at its marked place below. Step 4 is a
-// dynamic import, so boot waits for it.
+// Step 4 is a dynamic import, so boot waits for it.
 
 import "./shell/shell.css";
 import "./shell/installGuard"; // (1) navigation guard
-// (2) head reconciler
+import "./shell/headReconcilerStart"; // (2) head reconciler
 import "./shell/parts";
 import { boot } from "./shell/boot";
 import { bridgeWanted } from "./shell/bridgeWanted";

@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { renderToString } from "react-dom/server";
 import { Helmet, HelmetProvider } from "react-helmet-async";
 import { describe, expect, it, vi } from "vitest";
+import { Toaster } from "../components/Toaster";
 import { render } from "./render";
 import {
   extractFromAsync,
@@ -16,6 +17,9 @@ const MARKED_TITLE = '<title data-pomel-head="server">Varnel RC</title>';
 const MARKED_DESC =
   '<meta data-pomel-head="server" name="description" content="Sends a drone remote&#x27;s flight logs to Varnel Ventra Ops by itself."/>';
 
+// The notice region with no notices, as the providers render it after the page.
+const EMPTY_REGION = renderToString(<Toaster />);
+
 const A = ({ children }: { children?: ReactNode }) => <section>{children}</section>;
 const B = ({ children }: { children?: ReactNode }) => <article>{children}</article>;
 
@@ -25,7 +29,7 @@ describe("render", () => {
     const { html, head } = render("/");
     expect(html.startsWith('<div class="rc-screen rc-screen--link">')).toBe(true);
     expect(html).toContain('inputMode="numeric"');
-    expect(html.endsWith('<div class="region" aria-live="polite"></div>')).toBe(true);
+    expect(html.endsWith(EMPTY_REGION)).toBe(true);
     expect(html).not.toMatch(/<title|<meta/);
     expect(head).toEqual({
       title: MARKED_TITLE,
@@ -40,7 +44,7 @@ describe("render", () => {
 
   it("renders no page at another path, and the head is the empty head manager's", () => {
     const { html, head } = render("/flights");
-    expect(html).toBe('<div class="region" aria-live="polite"></div>');
+    expect(html).toBe(EMPTY_REGION);
     expect(head).toEqual({
       title: undefined,
       otherHead: "\n\n\n\n\n",

@@ -197,6 +197,7 @@ export default defineConfig({
       "host/**/*.test.ts",
       "handset/**/*.test.ts",
       "public/**/*.test.ts",
+      "drill/**/*.test.ts",
     ],
     testTimeout: 15000,
   },

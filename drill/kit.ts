@@ -1,0 +1,137 @@
+// What every drill shares: a seeded random source, file contents of a chosen size, digests, and a
+// report that collects figures and losses and says at the end whether the drill held.
+
+import { type ChildProcess, spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
+import path from "node:path";
+
+/** A small seeded generator (mulberry32), so `--seed N` repeats a run's choices. */
+export function seeded(seed: number) {
+  let state = seed >>> 0;
+  const next = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    next,
+    /** A whole number from `min` to `max`, both included. */
+    int: (min: number, max: number) => min + Math.floor(next() * (max - min + 1)),
+    pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)],
+  };
+}
+export type Random = ReturnType<typeof seeded>;
+
+/** Sizes from 1 B to `maxBytes`, most of them small, as flight logs are. */
+export function sizeOf(random: Random, maxBytes: number): number {
+  const roll = random.next();
+  if (roll < 0.05) return random.int(1, 16);
+  if (roll < 0.8) return random.int(17, 64 * 1024);
+  if (roll < 0.97) return random.int(64 * 1024, Math.min(maxBytes, 1024 * 1024));
+  return random.int(Math.min(maxBytes, 1024 * 1024), maxBytes);
+}
+
+/** Bytes of a file: its own label, then a pattern from the random source. */
+export function contentOf(random: Random, label: string, size: number): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(size);
+  const head = new TextEncoder().encode(`${label}\n`).subarray(0, size);
+  bytes.set(head);
+  let word = random.int(0, 0xffffffff);
+  for (let i = head.length; i < size; i++) {
+    word = (Math.imul(word, 1103515245) + 12345) >>> 0;
+    bytes[i] = word >>> 24;
+  }
+  return bytes;
+}
+
+export const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+export const sha256OfFile = (file: string) => sha256(readFileSync(file));
+
+export function quantile(sorted: readonly number[], q: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+export const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+
+/** What a drill tried and saw: figures to print, and every loss or breach it found. */
+export class Report {
+  readonly figures: [string, string | number][] = [];
+  readonly losses: string[] = [];
+
+  constructor(readonly name: string) {}
+
+  figure(label: string, value: string | number): void {
+    this.figures.push([label, value]);
+  }
+
+  /** Records a loss unless `held`; gives `held` back. */
+  expect(held: boolean, loss: string): boolean {
+    if (!held) this.losses.push(loss);
+    return held;
+  }
+
+  get held(): boolean {
+    return this.losses.length === 0;
+  }
+
+  print(log: (line: string) => void = console.log): void {
+    log(`${this.name}: ${this.held ? "held" : `FAILED (${this.losses.length})`}`);
+    const width = Math.max(...this.figures.map(([label]) => label.length), 0);
+    for (const [label, value] of this.figures) log(`  ${label.padEnd(width)}  ${value}`);
+    for (const loss of this.losses.slice(0, 20)) log(`  LOSS: ${loss}`);
+    if (this.losses.length > 20) log(`  … and ${this.losses.length - 20} more`);
+  }
+}
+
+/** Runs a script of this folder under tsx; resolves with its "ready …" line once it prints one. */
+export function startProcess(
+  script: string,
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; ready: string }> {
+  const root = path.resolve(import.meta.dirname, "..");
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", path.join(root, "drill", script), ...args],
+    { cwd: root, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  return new Promise((resolve, reject) => {
+    let said = "";
+    child.stdout?.on("data", (chunk) => {
+      said += chunk;
+      const line = said.split("\n").find((l) => l.startsWith("ready"));
+      if (line !== undefined) resolve({ child, ready: line });
+    });
+    child.stderr?.on("data", (chunk) => {
+      said += chunk;
+    });
+    child.once("exit", (code) =>
+      reject(new Error(`${script} stopped (${code}) before it was ready: ${said}`)),
+    );
+  });
+}
+
+/** Kills a child at once, as a crash would, and waits until it is gone. */
+export function kill(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once("exit", () => resolve());
+    child.kill("SIGKILL");
+  });
+}
+
+/** Peak and current resident memory of a process, from /proc (Linux). */
+export function memoryOf(pid: number): { peak: number; now: number } | undefined {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, "utf8");
+    const kib = (name: string) =>
+      Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1]) * 1024;
+    return { peak: kib("VmHWM"), now: kib("VmRSS") };
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,48 @@
+// The drills: what the sync and the servers go through on purpose, each printing what it tried and
+// what it saw. Exits non-zero on any loss.
+//
+//   npm run drill                      every drill
+//   npm run drill -- faults crash      some of them
+//   npm run drill -- --seed 7          another run of the same choices
+//   npm run drill -- --quick           the short versions the test command runs
+
+import { parseArgs } from "node:util";
+import { crashDrill } from "./crash";
+import { faultsDrill } from "./faults";
+import type { Report } from "./kit";
+import { loadDrill } from "./load";
+
+const { values, positionals } = parseArgs({
+  allowPositionals: true,
+  options: { seed: { type: "string" }, quick: { type: "boolean" } },
+});
+const seed = values.seed === undefined ? 1 : Number(values.seed);
+if (!Number.isInteger(seed)) {
+  console.error(`--seed takes a whole number, not "${values.seed}".`);
+  process.exit(2);
+}
+const quick = values.quick === true;
+
+const drills: Record<string, () => Promise<Report>> = {
+  faults: () => faultsDrill({ files: quick ? 40 : 300, seed }),
+  crash: () =>
+    crashDrill({ seed, files: quick ? 15 : 60, kills: quick ? 3 : 10, reloads: quick ? 3 : 10 }),
+  load: () => loadDrill({ seed, remotes: quick ? 10 : 50, files: quick ? 20 : 100 }),
+};
+const chosen = positionals.length > 0 ? positionals : Object.keys(drills);
+for (const name of chosen) {
+  if (!drills[name]) {
+    console.error(`Unknown drill "${name}"; the drills are ${Object.keys(drills).join(", ")}.`);
+    process.exit(2);
+  }
+}
+
+let failed = 0;
+for (const name of chosen) {
+  const report = await drills[name]();
+  report.print();
+  console.log("");
+  if (!report.held) failed++;
+}
+console.log(failed === 0 ? "Every drill held." : `${failed} drill(s) found losses.`);
+process.exit(failed === 0 ? 0 : 1);

@@ -1,5 +1,5 @@
 // The host as a process of its own, for drills that kill it: the page, the local ops service and
-// the handset emulator over the folders and on the port it is given. Prints "ready" once it listens.
+// the handset emulator over the folders and on the port it is given. Prints "ready URL" once it listens.
 //
 //   tsx drill/host-child.ts PORT DATA_DIR STORAGE_DIR
 
@@ -14,7 +14,7 @@ const host = await startHost({
   handset: { permission: "granted" },
   ops: { secret: process.env.OPS_SECRET },
 });
-console.log("ready");
+console.log(`ready ${host.url}`);
 process.on("SIGTERM", () => {
   void host.close().then(() => process.exit(0));
 });

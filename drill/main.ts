@@ -9,6 +9,7 @@
 import { parseArgs } from "node:util";
 import { crashDrill } from "./crash";
 import { faultsDrill } from "./faults";
+import { hostileDrill } from "./hostile";
 import type { Report } from "./kit";
 import { loadDrill } from "./load";
 
@@ -27,6 +28,13 @@ const drills: Record<string, () => Promise<Report>> = {
   faults: () => faultsDrill({ files: quick ? 40 : 300, seed }),
   crash: () =>
     crashDrill({ seed, files: quick ? 15 : 60, kills: quick ? 3 : 10, reloads: quick ? 3 : 10 }),
+  hostile: () =>
+    hostileDrill({
+      seed,
+      guesses: quick ? 2_001 : 10_001,
+      addresses: quick ? 400 : 2_000,
+      slowClients: quick ? 50 : 300,
+    }),
   load: () => loadDrill({ seed, remotes: quick ? 10 : 50, files: quick ? 20 : 100 }),
 };
 const chosen = positionals.length > 0 ? positionals : Object.keys(drills);

@@ -1,0 +1,412 @@
+// Hostile input: the host (page, local ops service, handset emulator) in a process of its own, met
+// as an attacker would meet it. Guesses spread over many addresses, other sites' posts, slow
+// clients, calls into the emulator from elsewhere, tampered upload addresses, length lies,
+// traversal, bad JSON. Each has to be refused; nothing may be written outside the data folder,
+// and no token may show in anything the host or the drill prints.
+
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { createOpsService } from "../ops-service/index";
+import { kill, Report, seeded, startProcess } from "./kit";
+
+export interface HostileDrillOptions {
+  seed: number;
+  guesses: number;
+  addresses: number;
+  slowClients: number;
+}
+
+const SECRET = "drill-secret-0123456789abcdef";
+
+interface Answer {
+  status: number;
+  text: string;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+/** One raw request, from a chosen loopback address; a connection closed without answer is status 0. */
+function send(
+  url: string,
+  init: {
+    method?: string;
+    headers?: Record<string, string | number>;
+    body?: string | Buffer;
+    from?: string;
+  } = {},
+): Promise<Answer> {
+  return new Promise((resolve) => {
+    const request = httpRequest(url, {
+      method: init.method ?? "GET",
+      headers: init.headers,
+      localAddress: init.from,
+      agent: false,
+    });
+    request.on("response", (response) => {
+      let text = "";
+      response.setEncoding("utf8");
+      response.on("data", (chunk) => {
+        text += chunk;
+      });
+      response.on("end", () =>
+        resolve({ status: response.statusCode ?? 0, text, headers: response.headers }),
+      );
+      response.on("error", () => resolve({ status: 0, text, headers: {} }));
+    });
+    request.on("error", () => resolve({ status: 0, text: "", headers: {} }));
+    request.end(init.body);
+  });
+}
+
+/** Every file under `dir` but those under `except`, with a digest of its bytes. */
+function snapshot(dir: string, except: string): Map<string, string> {
+  const files = new Map<string, string>();
+  const walk = (at: string) => {
+    for (const entry of readdirSync(at, { withFileTypes: true })) {
+      const full = path.join(at, entry.name);
+      if (full === except) continue;
+      if (entry.isDirectory()) walk(full);
+      else files.set(full, createHash("sha256").update(readFileSync(full)).digest("hex"));
+    }
+  };
+  walk(dir);
+  return files;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function hostileDrill(options: HostileDrillOptions): Promise<Report> {
+  const report = new Report(`hostile input (seed ${options.seed})`);
+  const random = seeded(options.seed);
+  const folder = mkdtempSync(path.join(tmpdir(), "varnel-drill-hostile-"));
+  const dataDir = path.join(folder, "data");
+  const storageDir = path.join(folder, "storage");
+  mkdirSync(path.join(storageDir, "jiyikpluslogs"), { recursive: true });
+  writeFileSync(path.join(storageDir, "jiyikpluslogs", "flight.log"), "a flight log\n");
+  writeFileSync(path.join(folder, "outside.txt"), "a file outside the data folder\n");
+  const { child, ready } = await startProcess("host-child.ts", ["0", dataDir, storageDir], {
+    OPS_SECRET: SECRET,
+  });
+  const base = ready.split(" ")[1];
+  const handsetBase = base.replace("127.0.0.1", "localhost");
+  let printed = "";
+  child.stdout?.on("data", (chunk) => {
+    printed += chunk;
+  });
+  child.stderr?.on("data", (chunk) => {
+    printed += chunk;
+  });
+  const ops = createOpsService({ dataDir, secret: SECRET });
+  const before = snapshot(folder, dataDir);
+  const tokens: string[] = [];
+  const json = { "Content-Type": "application/json" };
+  const rc = async (body: unknown, from?: string) => {
+    const text = typeof body === "string" ? body : JSON.stringify(body);
+    const answer = await send(`${base}/_api/rc`, {
+      method: "POST",
+      headers: { ...json, "Content-Length": Buffer.byteLength(text) },
+      body: text,
+      from,
+    });
+    try {
+      const token = JSON.parse(answer.text).token;
+      if (typeof token === "string") tokens.push(token);
+    } catch {}
+    return answer;
+  };
+  /** Expects each case's status; records a loss naming the case otherwise. */
+  const refuse = (what: string, answer: Answer, statuses: number[]) => {
+    report.expect(
+      statuses.includes(answer.status),
+      `${what}: answered ${answer.status}, not ${statuses.join(" or ")}`,
+    );
+  };
+  let cases = 0;
+  const check = async (what: string, make: () => Promise<Answer>, statuses: number[]) => {
+    cases++;
+    refuse(what, await make(), statuses);
+  };
+
+  try {
+    // Other sites' posts: forms and text reach no action, and spend no code.
+    const { droneId, code } = ops.addDrone("Hostile drone");
+    for (const type of [
+      "text/plain",
+      "application/x-www-form-urlencoded",
+      "multipart/form-data; boundary=x",
+    ]) {
+      await check(
+        `pair sent as ${type}`,
+        () =>
+          send(`${base}/_api/rc`, {
+            method: "POST",
+            headers: { "Content-Type": type },
+            body: JSON.stringify({ action: "pair", code }),
+          }),
+        [415],
+      );
+    }
+    const paired = await rc({ action: "pair", code });
+    report.expect(
+      paired.status === 200,
+      `the code no form post could spend did not pair: ${paired.status}`,
+    );
+    const token = JSON.parse(paired.text).token as string;
+
+    // Bad JSON and odd bodies.
+    for (const [what, body, statuses] of [
+      ["text that is not JSON", "{action:", [400]],
+      ["a JSON array", "[]", [400]],
+      ["JSON null", "null", [400]],
+      ["a prototype key", '{"__proto__":{"ok":true},"action":"status"}', [400]],
+      ["an inherited action", '{"action":"constructor"}', [400]],
+      [
+        "a body of 65 KiB",
+        JSON.stringify({ action: "status", token, pad: "x".repeat(65 * 1024) }),
+        [413],
+      ],
+      ["deep nesting", `${"[".repeat(20_000)}${"]".repeat(20_000)}`, [400, 413]],
+    ] as [string, string, number[]][]) {
+      await check(what, () => rc(body), statuses);
+    }
+
+    // Traversal through names and keys.
+    const file = {
+      fileName: "a.log",
+      sizeBytes: 10,
+      contentType: "text/plain",
+      clientId: "rc-h-1",
+    };
+    for (const fileName of ["../../outside.txt", "..", "a/../../b", "C:\\x", "a\u0000b"]) {
+      await check(
+        `upload named ${JSON.stringify(fileName)}`,
+        () => rc({ action: "upload", token, ...file, fileName }),
+        [422],
+      );
+    }
+    await check(
+      "register with a key out of the folder",
+      () => rc({ action: "register", token, ...file, key: "../../outside.txt", day: "2025-05-01" }),
+      [400],
+    );
+
+    // Tampered upload addresses and length lies.
+    const placeAnswer = JSON.parse((await rc({ action: "upload", token, ...file })).text);
+    const place = new URL(placeAnswer.presignedUrl);
+    const put = (
+      url: string,
+      body: Buffer | string,
+      headers: Record<string, string | number> = {},
+    ) => send(url, { method: "PUT", headers: { "Content-Type": "text/plain", ...headers }, body });
+    const altered = (name: string, value: string) => {
+      const url = new URL(place);
+      url.searchParams.set(name, value);
+      return url.href;
+    };
+    const otherKey = new URL(place);
+    otherKey.pathname = otherKey.pathname.replace(/[0-9a-f]{32}$/, "0".repeat(32));
+    const ten = "0123456789";
+    for (const [what, url] of [
+      ["a changed signature", altered("sig", "0".repeat(64))],
+      ["a changed size", altered("size", "11")],
+      ["a later expiry", altered("expires", String(Date.now() + 10 * 3600_000))],
+      ["another key", otherKey.href],
+      ["a key climbing out", `${base}/_uploads/..%2F..%2Foutside.txt${place.search}`],
+      [
+        "a key with dots",
+        `${base}/_uploads/${encodeURIComponent("../outside.txt")}${place.search}`,
+      ],
+      ["no signature", `${place.origin}${place.pathname}`],
+    ] as [string, string][]) {
+      await check(`PUT to ${what}`, () => put(url, ten), [403, 404]);
+    }
+    await check(
+      "PUT declaring fewer bytes",
+      () => put(place.href, "01234", { "Content-Length": 5 }),
+      [400],
+    );
+    await check(
+      "PUT of more bytes, chunked",
+      () => put(place.href, "0123456789abcdef", { "Transfer-Encoding": "chunked" }),
+      [400, 0],
+    );
+    await check(
+      "PUT of fewer bytes, chunked",
+      () => put(place.href, "0123", { "Transfer-Encoding": "chunked" }),
+      [400, 0],
+    );
+    await check("the honest PUT", () => put(place.href, ten), [200]);
+    const stored = ops.received().length;
+    const registered = await rc({
+      action: "register",
+      token,
+      ...file,
+      key: placeAnswer.key,
+      day: "2025-05-01",
+    });
+    report.expect(
+      registered.status === 200 &&
+        ops.received().length === stored + 1 &&
+        readFileSync(ops.received()[0].filePath, "utf8") === ten,
+      "the honest upload did not arrive whole",
+    );
+
+    // The emulator: only the page the host served may call it.
+    const call = (headers: Record<string, string>, host = handsetBase) =>
+      send(`${host}/_handset/call`, {
+        method: "POST",
+        headers,
+        body: JSON.stringify({
+          plugin: "Filesystem",
+          method: "readFile",
+          options: {
+            path: "jiyikpluslogs/flight.log",
+            directory: "EXTERNAL_STORAGE",
+            encoding: "utf8",
+          },
+        }),
+      });
+    for (const [what, headers, statuses] of [
+      [
+        "text/plain from another site",
+        { "Content-Type": "text/plain", Origin: "https://evil.example" },
+        [415],
+      ],
+      ["JSON from another site", { ...json, Origin: "https://evil.example" }, [403]],
+      ["JSON from its own origin without the key", { ...json, Origin: handsetBase }, [403]],
+      [
+        "JSON with a guessed key",
+        { ...json, Origin: handsetBase, "X-Handset-Key": "x".repeat(43) },
+        [403],
+      ],
+    ] as [string, Record<string, string>, number[]][]) {
+      cases++;
+      const answer = await call(headers);
+      refuse(`emulator call as ${what}`, answer, statuses);
+      report.expect(!answer.text.includes("a flight log"), `emulator call as ${what} read a file`);
+    }
+    await check(
+      "emulator call to another host name (rebinding)",
+      () => call({ ...json }, base),
+      [404],
+    );
+    for (const target of [
+      "/_capacitor_file_/..%2F..%2F..%2Foutside.txt",
+      "/_capacitor_file_/etc/passwd",
+    ]) {
+      await check(`emulator file address ${target}`, () => send(`${handsetBase}${target}`), [404]);
+    }
+
+    // Slow clients: connections that never finish their headers, and uploads trickled a byte at a
+    // time, while a normal request is still answered at once.
+    const slowAnswer = await rc({ action: "upload", token, ...file, clientId: "rc-h-slow", sizeBytes: 1_000 });
+    const slowPlace = new URL(JSON.parse(slowAnswer.text).presignedUrl);
+    const slow: { closed: Promise<number> }[] = [];
+    const started = Date.now();
+    for (let i = 0; i < options.slowClients; i++) {
+      const socket = connect(Number(new URL(base).port), "127.0.0.1");
+      socket.on("error", () => {});
+      const headersOnly = i % 2 === 0;
+      socket.write(
+        headersOnly
+          ? "POST /_api/rc HTTP/1.1\r\nHost: x\r\n"
+          : `PUT ${slowPlace.pathname}${slowPlace.search} HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\n`,
+      );
+      const trickle = setInterval(() => {
+        if (!socket.destroyed) socket.write(headersOnly ? "X-A: b\r\n" : "0");
+      }, 20_000);
+      slow.push({
+        closed: new Promise((resolve) =>
+          socket.on("close", () => {
+            clearInterval(trickle);
+            resolve(Date.now() - started);
+          }),
+        ),
+      });
+    }
+    await sleep(1_000);
+    const t0 = performance.now();
+    const normal = await rc({ action: "status", token });
+    const normalMs = performance.now() - t0;
+    report.expect(
+      normal.status === 200,
+      `a normal request among slow clients answered ${normal.status}`,
+    );
+    const closedWithin = await Promise.race([
+      Promise.all(slow.map((s) => s.closed)),
+      sleep(100_000).then(() => undefined),
+    ]);
+    report.expect(closedWithin !== undefined, "slow clients still held connections after 100 s");
+    const longest = closedWithin ? Math.max(...closedWithin) : Number.NaN;
+    cases += 2;
+
+    // Guesses spread over many addresses, the live code hidden among them; then the pilot.
+    const live = ops.newCode(droneId);
+    const hiddenAt = random.int(Math.floor(options.guesses / 10), options.guesses - 1);
+    const statuses = new Map<number, number>();
+    let livePaired = false;
+    const address = (i: number) =>
+      `127.1.${Math.floor((i % options.addresses) / 250)}.${((i % options.addresses) % 250) + 1}`;
+    let next = 0;
+    const guessStarted = performance.now();
+    await Promise.all(
+      Array.from({ length: 32 }, async () => {
+        while (next < options.guesses) {
+          const i = next++;
+          const guess = i === hiddenAt ? live : String(random.int(0, 999_999)).padStart(6, "0");
+          if (guess === live && i !== hiddenAt) continue;
+          const answer = await rc({ action: "pair", code: guess }, address(i));
+          statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
+          if (i === hiddenAt && answer.status === 200) livePaired = true;
+        }
+      }),
+    );
+    const guessSeconds = (performance.now() - guessStarted) / 1000;
+    report.expect(!livePaired, "the live code paired among the guesses");
+    report.expect((statuses.get(200) ?? 0) === 0, `${statuses.get(200)} guesses paired`);
+    const pilot = await rc({ action: "pair", code: live }, "127.2.0.1");
+    const pilotSaw = JSON.parse(pilot.text).error?.message ?? "paired";
+    cases += 2;
+
+    // Nothing outside the data folder changed; no token in anything printed.
+    const after = snapshot(folder, dataDir);
+    const changed = [...new Set([...before.keys(), ...after.keys()])].filter(
+      (file) => before.get(file) !== after.get(file),
+    );
+    report.expect(
+      changed.length === 0,
+      `files changed outside the data folder: ${changed.join(", ")}`,
+    );
+    const figures: [string, string][] = [
+      ["refusals checked", String(cases)],
+      [
+        "guesses",
+        `${options.guesses} over ${options.addresses} addresses in ${guessSeconds.toFixed(1)} s: ${[
+          ...statuses,
+        ]
+          .sort()
+          .map(([s, n]) => `${n}× ${s}`)
+          .join(", ")}; the live code (guess ${hiddenAt + 1}) did ${livePaired ? "" : "not "}pair`,
+      ],
+      ["the pilot with the live code then", `${pilot.status}: "${pilotSaw}"`],
+      [
+        "slow clients",
+        `${options.slowClients} (half unfinished headers, half PUTs at a byte per 20 s): a normal request answered ${normal.status} in ${normalMs.toFixed(0)} ms; all cut off within ${(longest / 1000).toFixed(0)} s`,
+      ],
+      ["files changed outside the data folder", String(changed.length)],
+    ];
+    const output = printed + figures.map(([, v]) => v).join("\n");
+    const leaked = tokens.filter((t) => output.includes(t));
+    report.expect(leaked.length === 0, `${leaked.length} tokens appear in what was printed`);
+    figures.push(["tokens in any output", `${leaked.length} of ${tokens.length} issued`]);
+    for (const [label, value] of figures) report.figure(label, value);
+    return report;
+  } finally {
+    ops.close();
+    await kill(child);
+    rmSync(folder, { recursive: true, force: true });
+  }
+}

@@ -302,7 +302,13 @@ export async function hostileDrill(options: HostileDrillOptions): Promise<Report
 
     // Slow clients: connections that never finish their headers, and uploads trickled a byte at a
     // time, while a normal request is still answered at once.
-    const slowAnswer = await rc({ action: "upload", token, ...file, clientId: "rc-h-slow", sizeBytes: 1_000 });
+    const slowAnswer = await rc({
+      action: "upload",
+      token,
+      ...file,
+      clientId: "rc-h-slow",
+      sizeBytes: 1_000,
+    });
     const slowPlace = new URL(JSON.parse(slowAnswer.text).presignedUrl);
     const slow: { closed: Promise<number> }[] = [];
     const started = Date.now();

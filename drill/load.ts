@@ -129,7 +129,7 @@ export async function loadDrill(options: LoadDrillOptions): Promise<Report> {
     report.figure("stored once, bytes equal", `${intact} of ${count}`);
     report.figure(
       "service memory",
-      `${mib(idle?.now ?? 0)} idle, ${mib(peakRss)} at most under load (sampled), ${mib(after?.peak ?? 0)} peak`,
+      `${mib(idle?.now ?? 0)} resident before, ${mib(Math.max(peakRss, after?.peak ?? 0))} at its peak`,
     );
     report.figure("time", `${seconds.toFixed(1)} s`);
     return report;

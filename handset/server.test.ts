@@ -374,4 +374,22 @@ describe("the native HTTP client", () => {
     await mapped.call("CapacitorHttp", "request", { url: `${echoOrigin}/other`, method: "GET" });
     expect(seen.map((s) => s.path)).toEqual(["/_api/rc?x=1", "/other"]);
   });
+
+  it("sends nothing to an address off its host", async () => {
+    const bound = new Handset({ storageDir: root });
+    bound.hostOrigin = echoOrigin.replace("127.0.0.1", "localhost");
+    seen = [];
+    for (const url of [
+      "http://169.254.169.254/latest/meta-data",
+      "http://127.0.0.1:9/",
+      "https://example.test/",
+    ]) {
+      await expect(bound.call("CapacitorHttp", "request", { url, method: "GET" })).rejects.toThrow(
+        "The emulator sends requests to its own host only.",
+      );
+    }
+    // Its own host under the loopback name the page uses for it is its host.
+    await bound.call("CapacitorHttp", "request", { url: `${echoOrigin}/own`, method: "GET" });
+    expect(seen.map((s) => s.path)).toEqual(["/own"]);
+  });
 });

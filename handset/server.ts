@@ -501,6 +501,20 @@ interface HostMap {
   to: string;
 }
 
+/** The running host, under its own name or the loopback twin the web view uses (localhost). */
+function isOwnHost(url: URL, host: string): boolean {
+  const own = new URL(host);
+  const loopback = (name: string) =>
+    name === "localhost" || name === "127.0.0.1" || name === "[::1]";
+  if (url.origin === own.origin) return true;
+  return (
+    url.protocol === own.protocol &&
+    url.port === own.port &&
+    loopback(url.hostname) &&
+    loopback(own.hostname)
+  );
+}
+
 /** A form-data entry as the bridge carries it: text, or a file's bytes in base64. */
 interface FormEntry {
   key?: unknown;
@@ -544,6 +558,11 @@ async function nativeHttp(o: Options, hosts?: HostMap): Promise<unknown> {
   if (url.protocol !== "http:" && url.protocol !== "https:") {
     throw new NativeFailure("Only http and https requests are made.", "BAD_URL");
   }
+  // The page needs its host alone (the ops service and its upload places live there). Any other
+  // address would make the developer's machine fetch, and hand back, whatever the page names.
+  if (hosts && !isOwnHost(url, hosts.to)) {
+    throw new NativeFailure("The emulator sends requests to its own host only.", "BAD_URL");
+  }
   const params = o.params;
   if (params && typeof params === "object") {
     for (const [k, v] of Object.entries(params as Record<string, unknown>)) {
@@ -574,7 +593,8 @@ async function nativeHttp(o: Options, hosts?: HostMap): Promise<unknown> {
   }
   let response: Response;
   try {
-    response = await fetch(url, { method, headers, body, redirect: "follow" });
+    // A redirect is handed back, never followed: it could lead off the host.
+    response = await fetch(url, { method, headers, body, redirect: hosts ? "manual" : "follow" });
   } catch {
     throw new NativeFailure("The request could not be made.", "NETWORK");
   }

@@ -184,7 +184,11 @@ describe("logs in jiyikpluslogs", () => {
   });
 
   it("lose nothing and go once when the page reloads in the middle of a round", async () => {
-    const r = await open({ allow: [OFFLINE_LINE, /net::ERR_ABORTED/] });
+    // A PUT cut off by the reload may still complete at the service; the next round's PUT of
+    // that file is then answered 412 (already complete), which the browser logs as a failed load.
+    const r = await open({
+      allow: [OFFLINE_LINE, /net::ERR_ABORTED/, /status of 412 \(Precondition Failed\)/],
+    });
     const [oldest, middle, newest] = threeLogs(r);
     // The second file's bytes are on their way when the page goes.
     r.host.ops.faults.set({ delayMs: { put: 1500 } });

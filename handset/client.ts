@@ -29,6 +29,10 @@ interface NativeError {
   // Held before any page code runs, so later wrappers of fetch never see the bridge's own calls.
   const fetchNative = window.fetch.bind(window);
   const listeners = new Map<string, { plugin: string; eventName: string; fn: Listener }>();
+  // As on a handset, a deep link that arrives before the page listens is kept for the first
+  // listener: the App plugin retains "appUrlOpen" until someone takes it.
+  const RETAINED = new Set(["App/appUrlOpen"]);
+  const retained = new Map<string, unknown[]>();
   let nextId = 1;
 
   class CapacitorCallError extends Error {
@@ -80,7 +84,17 @@ interface NativeError {
   function nativeCallback(plugin: string, method: string, options: unknown, fn: Listener): string {
     const id = String(nextId++);
     const eventName = (options as { eventName?: string } | undefined)?.eventName;
-    if (method === "addListener" && eventName) listeners.set(id, { plugin, eventName, fn });
+    if (method === "addListener" && eventName) {
+      listeners.set(id, { plugin, eventName, fn });
+      const kept = retained.get(`${plugin}/${eventName}`);
+      if (kept) {
+        retained.delete(`${plugin}/${eventName}`);
+        // After the caller has its callback id, as a native delivery would be.
+        setTimeout(() => {
+          for (const data of kept) deliver(fn, data);
+        }, 0);
+      }
+    }
     return id;
   }
 
@@ -94,16 +108,25 @@ interface NativeError {
       } catch {
         return;
       }
+      let taken = false;
       for (const entry of listeners.values()) {
         if (entry.plugin === event.plugin && entry.eventName === event.eventName) {
-          try {
-            entry.fn(event.data);
-          } catch (error) {
-            console.error(error);
-          }
+          taken = true;
+          deliver(entry.fn, event.data);
         }
       }
+      const key = `${event.plugin}/${event.eventName}`;
+      if (!taken && RETAINED.has(key))
+        retained.set(key, [...(retained.get(key) ?? []), event.data]);
     };
+  }
+
+  function deliver(fn: Listener, data: unknown) {
+    try {
+      fn(data);
+    } catch (error) {
+      console.error(error);
+    }
   }
 
   function convertFileSrc(uri: string): string {

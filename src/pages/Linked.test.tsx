@@ -2,7 +2,9 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { toast } from "../components/toast";
 import type { SyncScanner } from "../sync/engine";
+import { RcError } from "../sync/errors";
 import type { FoundFile, RemoteLink } from "../sync/types";
 import type { SendFile } from "../sync/upload";
 import type { RemoteSyncSeams } from "../sync/useRemoteSync";
@@ -245,5 +247,66 @@ describe("unlinking", () => {
     }
     expect(onUnlinked.mock.calls).toEqual([[""]]);
     expect(localStorage.getItem("varnelrc.link")).toBeNull();
+  });
+});
+
+describe("notices of the linked screen", () => {
+  const notices = () =>
+    toast._store.getSnapshot().map((n) => ({ tone: n.tone, title: n.title, text: n.description }));
+
+  afterEach(() => toast.dismiss());
+
+  async function choose(files: File[]) {
+    const picker = box.querySelector(".rc-picker") as HTMLInputElement;
+    Object.defineProperty(picker, "files", { configurable: true, value: files });
+    await act(async () => picker.dispatchEvent(new Event("change", { bubbles: true })));
+  }
+
+  it("raises one notice for a file refused for good, never again in later rounds", async () => {
+    // A row refused before the screen opened raises nothing.
+    localStorage.setItem(
+      "varnelrc.recent",
+      JSON.stringify([
+        { key: "old|1", name: "old.log", kind: "log", status: "refused", note: "Old.", at: 1 },
+      ]),
+    );
+    const refuse: SendFile = async (_token, file) => {
+      if (file.name === "bad.log")
+        throw new RcError("This file isn't a flight log.", { lasting: true });
+    };
+    const findFiles = () => ({ files: [found("bad.log"), found("good.log")], logFolder: true });
+    await show({ scanner: scanner({ findFiles }), sendFile: refuse });
+    expect(notices()).toEqual([
+      { tone: "error", title: "Not taken: bad.log", text: "This file isn't a flight log." },
+    ]);
+    await press(button("Send now"));
+    await press(button("Send now"));
+    expect(notices()).toHaveLength(1);
+  });
+
+  it.each([
+    ["all go", [], [{ tone: "success", title: "2 files sent", text: "a.log, b.log" }]],
+    [
+      "one is refused",
+      ["b.log"],
+      [{ tone: "error", title: "1 of 2 sent. b.log: Not a log.", text: "a.log, b.log" }],
+    ],
+  ])("shows a hand-picked batch as sending, then as its outcome when %s", async (_n, bad, want) => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const send: SendFile = async (_token, file) => {
+      await gate;
+      if (bad.includes(file.name)) throw new RcError("Not a log.", { lasting: true });
+    };
+    await show({ scanner: scanner({ isNative: () => false }), sendFile: send });
+    await choose([new File(["a"], "a.log"), new File(["b"], "b.log")]);
+    expect(notices()).toEqual([
+      { tone: "loading", title: "Sending 2 files", text: "a.log, b.log" },
+    ]);
+    release();
+    await settle();
+    expect(notices()).toEqual(want);
   });
 });

@@ -21,6 +21,7 @@ import { rcStore } from "../sync/store";
 import type { RemoteLink } from "../sync/types";
 import { type RemoteSyncSeams, useRemoteSync } from "../sync/useRemoteSync";
 import { type HeadlineIcon, headlineFor } from "./headline";
+import { sendChosenWithNotice, useRefusedNotices } from "./notices";
 import { RecentRow } from "./RecentRow";
 
 /** How many hand-picked files one pick sends. */
@@ -74,6 +75,7 @@ export interface LinkedProps {
 
 export function Linked({ link, onUnlinked, seams }: LinkedProps) {
   const s = useRemoteSync(link, onUnlinked, seams);
+  useRefusedNotices(s.recent);
   const [drone, setDrone] = useState(link.droneName);
   const [confirming, setConfirming] = useState(false);
   const [unlinking, setUnlinking] = useState(false);
@@ -123,7 +125,7 @@ export function Linked({ link, onUnlinked, seams }: LinkedProps) {
     const input = event.currentTarget;
     const files = Array.from(input.files ?? []).slice(0, MAX_CHOSEN);
     input.value = "";
-    if (files.length > 0) s.sendChosen(files);
+    if (files.length > 0) void sendChosenWithNotice(s.sendChosen, files);
   }
 
   async function unlink() {

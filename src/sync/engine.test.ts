@@ -538,6 +538,20 @@ describe("hand-picked files", () => {
     expect(env.engine.getSnapshot()).toMatchObject({ unsentChosen: 2 });
   });
 
+  it("tells what became of a hand-picked batch, the untried rest of a stopped one included", async () => {
+    const env = await setup({ native: false });
+    env.engine.start();
+    const a = new File(["a"], "a.log");
+    const b = new File(["b"], "b.log");
+    expect(await env.engine.sendChosen([a, b])).toEqual({ of: 2, sent: 2, notSent: [] });
+    ops.service.faults.set({ fail: { upload: { status: 503 } } });
+    expect(await env.engine.sendChosen([a, b])).toEqual({
+      of: 2,
+      sent: 0,
+      notSent: [{ name: "a.log", reason: MESSAGES.serverError }],
+    });
+  });
+
   it("a failure leaves a failed row and asks for the file again, no signal included", async () => {
     const env = await setup({ native: false });
     env.engine.start();

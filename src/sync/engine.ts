@@ -119,10 +119,27 @@ export interface SyncEngine {
   sendNow(): Promise<void>;
   allow(): Promise<void>;
   setShots(on: boolean): Promise<void>;
-  sendChosen(files: readonly File[]): Promise<void>;
+  /** Sends hand-picked files; never fails, and tells what became of them. */
+  sendChosen(files: readonly File[]): Promise<ChosenOutcome>;
   /** Completes when no round and no hand-picked batch is under way. */
   idle(): Promise<void>;
 }
+
+/** What became of a hand-picked batch. */
+export interface ChosenOutcome {
+  /** Files in the batch. */
+  of: number;
+  sent: number;
+  /** Files that did not go, each with the reason; a batch that stops leaves the rest untried. */
+  notSent: { name: string; reason: string }[];
+}
+
+/** Whether a recent row's key is that of a hand-picked file rather than one the scan found. */
+export function isChosenKey(key: string): boolean {
+  return key.startsWith(CHOSEN_FOLDER);
+}
+
+const CHOSEN_FOLDER = "chosen/";
 
 /** One round or hand-picked batch: the link it works for, decided when it began. */
 interface Run {
@@ -178,7 +195,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   // Tokens with a round under way. A round of a link that is no longer current does not block
   // the rounds of the new one.
   const running = new Set<string>();
-  const busy = new Set<Promise<void>>();
+  const busy = new Set<Promise<unknown>>();
   // The file each run is sending. A round and a hand-picked batch may overlap; the screen shows the
   // one that moved last, and the other's file again when that one ends.
   const progress = new Map<Run, SendProgress>();
@@ -302,7 +319,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     }, settleMs + 1000);
   }
 
-  function track(work: Promise<void>): Promise<void> {
+  function track<T>(work: Promise<T>): Promise<T> {
     busy.add(work);
     work.finally(() => busy.delete(work));
     return work;
@@ -381,18 +398,19 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     );
   }
 
-  function sendChosen(files: readonly File[]): Promise<void> {
-    const chosenLink = link;
-    if (!chosenLink) return Promise.resolve();
-    const run: Run = { token: chosenLink.token };
+  function sendChosen(files: readonly File[]): Promise<ChosenOutcome> {
     const picked = [...files];
+    const outcome: ChosenOutcome = { of: picked.length, sent: 0, notSent: [] };
+    const chosenLink = link;
+    if (!chosenLink) return Promise.resolve(outcome);
+    const run: Run = { token: chosenLink.token };
 
     return track(
       (async () => {
         try {
           for (let i = 0; i < picked.length; i++) {
             const chosen = picked[i];
-            const path = `chosen/${chosen.name}`;
+            const path = `${CHOSEN_FOLDER}${chosen.name}`;
             const file: FoundFile = {
               key: `${path}|${chosen.size}`,
               name: chosen.name,
@@ -406,10 +424,12 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
             try {
               await sendFile(run.token, file, () => chosen);
             } catch (error) {
-              if (chosenFailed(run, file, error, picked.length - i)) return;
+              outcome.notSent.push({ name: chosen.name, reason: withoutRetry(messageOf(error)) });
+              if (chosenFailed(run, file, error, picked.length - i)) return outcome;
               continue;
             }
             store.markSent(file.key);
+            outcome.sent += 1;
             note(run, file, "sent", "");
             show(run, { sentToday: countToday() });
           }
@@ -417,12 +437,12 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
           if (state.unsentChosen > 0 && state.phase === "stuck") {
             show(run, { phase: native ? "done" : "web", problem: "", unsentChosen: 0 });
           }
+          return outcome;
         } catch (error) {
-          show(run, {
-            problem: withoutRetry(messageOf(error)),
-            phase: "stuck",
-            unsentChosen: picked.length,
-          });
+          const reason = withoutRetry(messageOf(error));
+          show(run, { problem: reason, phase: "stuck", unsentChosen: picked.length });
+          outcome.notSent.push({ name: "", reason });
+          return outcome;
         } finally {
           showCurrent(run, null);
         }

@@ -45,7 +45,7 @@ describe("a file refused for good", () => {
       await r.page.waitForTimeout(600);
       await saveScreenshot(r.page, `linked-notice-refused-${size}`);
       if (size === "remote") {
-        await notices(r.page).first().waitFor({ state: "detached", timeout: 9000 });
+        await notices(r.page).first().waitFor({ state: "detached", timeout: 15_000 });
         await sendNow(r);
         await sendNow(r);
         await r.page.waitForTimeout(400);

@@ -19,7 +19,8 @@
  *     uncaught page error or console error fails the running test (checked after each test),
  *     except texts matching one of the `allow` patterns. Closing the browser closes it.
  *   expectAccessible(page, { exclude?, disableRules? }?): Promise<void>
- *     Runs axe-core on the page as it is now and throws on any serious or critical violation.
+ *     Runs axe-core on the page once its finite animations have ended and throws on any serious
+ *     or critical violation.
  *   saveScreenshot(page, name): Promise<string>
  *     Saves a full-page PNG as test-results/screenshots/<name>.png, or as docs/screenshots/<name>.png
  *     when UPDATE_SCREENSHOTS=1 (the committed ones); returns the file's path.
@@ -148,6 +149,16 @@ export async function expectAccessible(
   page: Page,
   options: { exclude?: string[]; disableRules?: string[] } = {},
 ): Promise<void> {
+  // Text half way through an entry or a fade is not what a person reads: let the animations that
+  // end (a notice's entry, say) end first. Endless ones, such as a spinner, are left running.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   let builder = new AxeBuilder({ page });
   for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
   if (options.disableRules?.length) builder = builder.disableRules(options.disableRules);

@@ -1,5 +1,5 @@
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   expectAllSent,
   LOGS,
@@ -10,10 +10,9 @@ import {
   wholeSecond,
 } from "./handset-kit";
 import {
-  launchChromium,
+  browserAndHostForThisFile,
   newPage,
   saveScreenshot,
-  startHost,
   type TestHost,
   VIEWPORTS,
 } from "./harness";
@@ -59,14 +58,9 @@ describe("a file refused for good", () => {
 describe("a hand-picked batch", () => {
   let browser: Browser;
   let host: TestHost;
-
-  beforeAll(async () => {
-    [browser, host] = await Promise.all([launchChromium(), startHost()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await host?.close();
+  browserAndHostForThisFile((b, h) => {
+    browser = b;
+    host = h;
   });
 
   async function paired(viewport: { width: number; height: number }) {

@@ -92,5 +92,12 @@ describe("the linked screen on the remote", () => {
     await shoot(page, "waiting-for-signal", size);
     await page.context().setOffline(false);
     await expectAllSent(page, { sentToday: "5" });
+
+    // Tillwing is still writing this one.
+    save(r, LOGS, `FlightRecord_${day(0)}_[17-40-02].txt`, "log six\n", wholeSecond(Date.now()));
+    await page.getByRole("button", { name: "Send now" }).click();
+    await page.locator(".rc-status__writing").waitFor();
+    await expectAllSent(page, { sentToday: "5", waiting: "0" });
+    await shoot(page, "still-being-written", size);
   });
 });

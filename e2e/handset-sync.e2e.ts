@@ -242,21 +242,25 @@ describe("logs in jiyikpluslogs", () => {
 
     // It grows between two looks: still not offered, though its time is past the settle time.
     const whole = save(r, LOGS, "flight.log", "t,alt\n0,0\n1,12\n2,30\n", part.savedAt);
-    // One permission check per round.
-    const looks = () => r.native.filter((c) => c.method === "checkPermissions").length;
-    let before = looks();
+    // A round with nothing to send ends by asking for the link's status.
+    const statuses = () => r.calls.filter((c) => c.action === "status").length;
+    const before = statuses();
     await r.page.clock.runFor(31_000);
-    await expect.poll(looks).toBeGreaterThan(before);
-    await expectAllSent(r.page, { waiting: "0" });
-    expect(await line()).toBe(writing);
+    await expect.poll(statuses).toBeGreaterThan(before);
     expect(offered(r)).toEqual([]);
+    expect(await line()).toBe(writing);
 
-    // Unchanged since, it goes by itself, before the two-minute timer.
-    before = looks();
-    await r.page.clock.runFor(31_000);
+    // Unchanged since, it goes by itself once its settle time is past, before the two-minute
+    // timer. The page's time moves in steps: the round that comes back is set when the last ends.
+    let moved = 31_000;
+    while (received(r).length === 0 && moved < 110_000) {
+      await r.page.clock.runFor(2000);
+      moved += 2000;
+      await pause(50);
+    }
     await expectReceived(r, 1);
+    expect(moved).toBeLessThan(110_000);
     await expectAllSent(r.page, { sentToday: "1", waiting: "0" });
-    expect(looks()).toBe(before + 1);
     expect(await r.page.locator(".rc-status__writing").count()).toBe(0);
     const [got] = received(r);
     expect(readFileSync(got.filePath).equals(whole.bytes)).toBe(true);

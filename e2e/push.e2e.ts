@@ -1,6 +1,13 @@
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, newPage, startHost, type TestHost } from "./harness";
+import {
+  launchChromium,
+  newPage,
+  saveScreenshot,
+  startHost,
+  type TestHost,
+  VIEWPORTS,
+} from "./harness";
 
 // The built push worker in Chromium: pushes come in through the DevTools protocol, as the push
 // service would deliver them, and taps are left in the shared database as the worker stores them.
@@ -47,28 +54,42 @@ const shownNotifications = (page: Page) =>
   });
 
 describe("the push worker", () => {
-  it("shows a pushed notification and hands the push to the page", async () => {
-    const page = await newPage(browser);
-    const { cdp, registrationId } = await openWithWorker(page);
-    await page.evaluate(() => {
-      const w = window as unknown as { pushed: unknown[] };
-      w.pushed = [];
-      navigator.serviceWorker.addEventListener("message", (e) => w.pushed.push(e.data));
-    });
-    const payload = { title: "Log received", body: "Flight 0412 reached the fleet.", url: "/x" };
-    await cdp.send("ServiceWorker.deliverPushMessage", {
-      origin: host.url,
-      registrationId,
-      data: JSON.stringify(payload),
-    });
-    await expect
-      .poll(() => shownNotifications(page), { timeout: 10_000 })
-      .toEqual([{ title: payload.title, body: payload.body, url: "/x" }]);
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { pushed: unknown[] }).pushed))
-      .toEqual([{ type: "pomel-push", payload }]);
-    await page.close();
-  });
+  it.each([
+    ["remote", VIEWPORTS.remote],
+    ["phone", VIEWPORTS.phone],
+  ] as const)(
+    "shows a pushed notification and hands the push to the page, which shows it as a notice (%s)",
+    async (name, viewport) => {
+      const page = await newPage(browser, { viewport });
+      const { cdp, registrationId } = await openWithWorker(page);
+      await page.evaluate(() => {
+        const w = window as unknown as { pushed: unknown[] };
+        w.pushed = [];
+        navigator.serviceWorker.addEventListener("message", (e) => w.pushed.push(e.data));
+      });
+      const payload = { title: "Log received", body: "Flight 0412 reached the fleet.", url: "/x" };
+      await cdp.send("ServiceWorker.deliverPushMessage", {
+        origin: host.url,
+        registrationId,
+        data: JSON.stringify(payload),
+      });
+      await expect
+        .poll(() => shownNotifications(page), { timeout: 10_000 })
+        .toEqual([{ title: payload.title, body: payload.body, url: "/x" }]);
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { pushed: unknown[] }).pushed))
+        .toEqual([{ type: "pomel-push", payload }]);
+      const region = page.locator('[aria-live="polite"]');
+      await region.getByText(payload.title).waitFor();
+      await expect(region.getByText(payload.body).isVisible()).resolves.toBe(true);
+      // The card's entering animation has ended before the picture is taken.
+      await page.waitForFunction(() =>
+        document.getAnimations().every((a) => a.playState !== "running"),
+      );
+      await saveScreenshot(page, `push-notice-${name}`);
+      await page.close();
+    },
+  );
 
   it("routes a stored tap once at the next load and deletes it", async () => {
     const page = await newPage(browser);

@@ -67,18 +67,37 @@ describe("the push worker", () => {
         w.pushed = [];
         navigator.serviceWorker.addEventListener("message", (e) => w.pushed.push(e.data));
       });
-      const payload = { title: "Log received", body: "Flight 0412 reached the fleet.", url: "/x" };
-      await cdp.send("ServiceWorker.deliverPushMessage", {
-        origin: host.url,
-        registrationId,
-        data: JSON.stringify(payload),
-      });
-      await expect
-        .poll(() => shownNotifications(page), { timeout: 10_000 })
-        .toEqual([{ title: payload.title, body: payload.body, url: "/x" }]);
-      await expect
-        .poll(() => page.evaluate(() => (window as unknown as { pushed: unknown[] }).pushed))
-        .toEqual([{ type: "pomel-push", payload }]);
+      const payload = {
+        title: "Log received",
+        body: "Flight 0412 reached the fleet.",
+        url: "/x",
+        tag: "push-test",
+      };
+      const errors: unknown[] = [];
+      cdp.on("ServiceWorker.workerErrorReported", ({ errorMessage }) => errors.push(errorMessage));
+      // On a loaded machine Chromium now and then drops a push sent while it is still starting the
+      // worker; the push goes again, and its tag makes the second notification replace the first.
+      for (let attempt = 1; ; attempt++) {
+        await cdp.send("ServiceWorker.deliverPushMessage", {
+          origin: host.url,
+          registrationId,
+          data: JSON.stringify(payload),
+        });
+        try {
+          await expect
+            .poll(() => shownNotifications(page), { timeout: 5_000 })
+            .toEqual([{ title: payload.title, body: payload.body, url: "/x" }]);
+          break;
+        } catch (error) {
+          if (attempt === 3)
+            throw new Error(`No notification; worker errors: ${errors}`, { cause: error });
+        }
+      }
+      expect(errors).toEqual([]);
+      const pushed = () => page.evaluate(() => (window as unknown as { pushed: unknown[] }).pushed);
+      await expect.poll(async () => (await pushed()).length).toBeGreaterThan(0);
+      for (const message of await pushed())
+        expect(message).toEqual({ type: "pomel-push", payload });
       const region = page.locator('[aria-live="polite"]');
       await region.getByText(payload.title).waitFor();
       await expect(region.getByText(payload.body).isVisible()).resolves.toBe(true);

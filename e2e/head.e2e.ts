@@ -98,4 +98,68 @@ describe("pre-rendered shell", () => {
     expect(seen.roots).toBe(2);
     await page.close();
   });
+
+  describe("typing before the scripts run", () => {
+    /** Opens "/" with the shell module held back until the returned function is called. */
+    async function openHeld() {
+      const page = await newPage(browser);
+      let release = () => {};
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await page.route(/\/_assets\/index-[^/]*\.js$/, async (route) => {
+        await gate;
+        await route.continue();
+      });
+      await page.goto(`${host.url}/`, { waitUntil: "commit" });
+      const code = page.getByLabel("Code", { exact: true });
+      await code.waitFor();
+      const ownedByApp = () =>
+        page.evaluate(() =>
+          Object.keys(document.querySelector('input[name="code"]') ?? {}).some((k) =>
+            k.startsWith("__reactFiber"),
+          ),
+        );
+      return { page, code, release, ownedByApp };
+    }
+
+    it("keeps the typed code, the focus and the caret when the app takes over", async () => {
+      const { page, code, release, ownedByApp } = await openHeld();
+      await code.click();
+      await code.pressSequentially("123 4");
+      await page.getByLabel("This remote's name").fill("TW11");
+      await code.click();
+      await page.keyboard.press("ArrowLeft");
+      expect(await ownedByApp()).toBe(false);
+      release();
+      await page.waitForFunction(() =>
+        Object.keys(document.querySelector('input[name="code"]') ?? {}).some((k) =>
+          k.startsWith("__reactFiber"),
+        ),
+      );
+      expect(await code.inputValue()).toBe("123 4");
+      expect(await page.getByLabel("This remote's name").inputValue()).toBe("TW11");
+      // The caret stood before the last digit; typing goes on there, into the app's field.
+      await page.keyboard.type("5");
+      expect(await code.inputValue()).toBe("123 54");
+      await page.close();
+    });
+
+    it("sends a form sent early once the app is there, and never as a page load", async () => {
+      const { code: pairing } = host.ops.addDrone("Kestrel early");
+      const { page, code, release } = await openHeld();
+      let loads = 0;
+      page.on("domcontentloaded", () => {
+        loads += 1;
+      });
+      await code.fill(`${pairing.slice(0, 3)} ${pairing.slice(3)}`);
+      await code.press("Enter");
+      release();
+      await page.getByRole("heading", { name: "Open Varnel RC on the drone's remote" }).waitFor();
+      expect(await page.locator(".rc-linked-to").innerText()).toBe("Linked to Kestrel early");
+      expect(new URL(page.url()).search).toBe("");
+      expect(loads).toBe(1);
+      await page.close();
+    });
+  });
 });

@@ -31,29 +31,30 @@ const CPU_SLOWDOWN = 4;
 interface Sample {
   fcp: number;
   drawn: number;
-  usable: number;
+  mounted: number;
   fonts: number;
   bytes: number;
   gzipBytes: number;
   requests: number;
 }
 
-// Watches every frame from the start of the document: when a code field is first drawn, and
-// when it is first usable (enabled and owned by React, so typing into it is kept).
+// Watches every frame from the start of the document: when a code field is first drawn and
+// enabled, and when the app has mounted (the field is React's). Typing into the pre-rendered field
+// is kept when the app takes over, so the page's field is usable from the first; the bare page
+// has no field until it has mounted.
 const PROBE = `(() => {
-  const probe = { drawn: 0, usable: 0 };
+  const probe = { drawn: 0, mounted: 0 };
   window.__startup = probe;
   const frame = (now) => {
     const field = document.querySelector('input[inputmode="numeric"]');
-    if (field) {
+    if (field && !field.disabled) {
       const box = field.getBoundingClientRect();
       if (box.width > 0 && box.height > 0) {
         if (!probe.drawn) probe.drawn = now;
-        const owned = Object.keys(field).some((k) => k.startsWith("__reactFiber"));
-        if (owned && !field.disabled) probe.usable = now;
+        if (Object.keys(field).some((k) => k.startsWith("__reactFiber"))) probe.mounted = now;
       }
     }
-    if (!probe.usable) requestAnimationFrame(frame);
+    if (!probe.mounted) requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
 })();`;
@@ -104,7 +105,7 @@ async function measure(browser: Browser, url: string, roots: string[]): Promise<
     await page.addInitScript(PROBE);
     await page.goto(url, { waitUntil: "load" });
     await page.waitForFunction(
-      () => (window as unknown as { __startup: { usable: number } }).__startup.usable > 0,
+      () => (window as unknown as { __startup: { mounted: number } }).__startup.mounted > 0,
       null,
       {
         timeout: 60_000,
@@ -112,22 +113,22 @@ async function measure(browser: Browser, url: string, roots: string[]): Promise<
     );
     const found = await page.evaluate(async () => {
       await document.fonts.ready;
-      const probe = (window as unknown as { __startup: { drawn: number; usable: number } })
+      const probe = (window as unknown as { __startup: { drawn: number; mounted: number } })
         .__startup;
       const resources = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
       const fonts = resources.filter((r) => /\.woff2?$/.test(new URL(r.name).pathname));
       const before = resources.filter(
-        (r) => r.startTime <= probe.usable && /\.(?:js|css)$/.test(new URL(r.name).pathname),
+        (r) => r.startTime <= probe.mounted && /\.(?:js|css)$/.test(new URL(r.name).pathname),
       );
       const paint = performance.getEntriesByName("first-contentful-paint")[0];
       return {
         fcp: paint?.startTime ?? 0,
         drawn: probe.drawn,
-        usable: probe.usable,
+        mounted: probe.mounted,
         fonts: Math.max(0, ...fonts.map((f) => f.responseEnd)),
         bytes: before.reduce((sum, r) => sum + r.encodedBodySize, 0),
         paths: before.map((r) => new URL(r.name).pathname),
-        requests: 1 + resources.filter((r) => r.startTime <= probe.usable).length,
+        requests: 1 + resources.filter((r) => r.startTime <= probe.mounted).length,
       };
     });
     const gzipBytes = found.paths.reduce((sum, p) => sum + gzipSize(roots, p), 0);
@@ -187,12 +188,12 @@ try {
 
   const metrics: [keyof Sample, string, (v: number) => string][] = [
     ["fcp", "first contentful paint", (v) => `${v.toFixed(0)} ms`],
-    ["drawn", "code field drawn", (v) => `${v.toFixed(0)} ms`],
-    ["usable", "code field usable", (v) => `${v.toFixed(0)} ms`],
+    ["drawn", "code field drawn and enabled (usable)", (v) => `${v.toFixed(0)} ms`],
+    ["mounted", "app mounted (the field is React's)", (v) => `${v.toFixed(0)} ms`],
     ["fonts", "fonts loaded (last font file in)", (v) => `${v.toFixed(0)} ms`],
-    ["gzipBytes", "JS + CSS before usable, gzip", (v) => `${(v / 1000).toFixed(1)} kB`],
-    ["bytes", "JS + CSS before usable, as sent", (v) => `${(v / 1000).toFixed(1)} kB`],
-    ["requests", "requests before usable", (v) => v.toFixed(0)],
+    ["gzipBytes", "JS + CSS until mounted, gzip", (v) => `${(v / 1000).toFixed(1)} kB`],
+    ["bytes", "JS + CSS until mounted, as sent", (v) => `${(v / 1000).toFixed(1)} kB`],
+    ["requests", "requests until mounted", (v) => v.toFixed(0)],
   ];
   const bareSamples = samples.get(pages[0].name) ?? [];
   console.log(`${LOADS} cold loads of each page, CPU slowed ${CPU_SLOWDOWN}×, 1280×720.\n`);

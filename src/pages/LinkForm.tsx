@@ -1,10 +1,11 @@
 import { Link as LinkIcon } from "lucide-react";
-import { type FormEvent, useId, useState } from "react";
+import { type FormEvent, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
 import { Alert } from "../components/Alert";
 import { Brand } from "../components/Brand";
 import { Button } from "../components/Button";
 import { Card } from "../components/Card";
 import { Spinner } from "../components/Spinner";
+import { type ServerField, takeServerField, takeServerSubmit } from "../shell/serverForm";
 import { messageOf } from "../sync/errors";
 import { postRc } from "../sync/ops";
 import { rcStore } from "../sync/store";
@@ -19,9 +20,24 @@ export interface LinkFormProps {
   onLinked: (link: RemoteLink) => void;
 }
 
+function restoreFocus(field: HTMLInputElement | null, carried: ServerField | undefined): void {
+  if (!field || !carried?.focus) return;
+  field.focus();
+  const { start, end } = carried.focus;
+  if (start !== null && end !== null) field.setSelectionRange(start, end);
+}
+
 export function LinkForm({ notice, onLinked }: LinkFormProps) {
-  const [code, setCode] = useState("");
-  const [label, setLabel] = useState("");
+  // What was typed into the server's copy of this form before the app mounted (first mount only).
+  const [early] = useState(() => ({
+    code: takeServerField("code"),
+    label: takeServerField("label"),
+    submit: takeServerSubmit(),
+  }));
+  const [code, setCode] = useState(() => cleanCode(early.code?.value ?? ""));
+  const [label, setLabel] = useState(early.label?.value ?? "");
+  const codeField = useRef<HTMLInputElement>(null);
+  const labelField = useRef<HTMLInputElement>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
   const id = useId();
@@ -29,8 +45,23 @@ export function LinkForm({ notice, onLinked }: LinkFormProps) {
   const labelId = `${id}-label`;
   const errorId = `${id}-error`;
 
-  async function submit(event: FormEvent<HTMLFormElement>) {
+  // In the commit that replaces the server's markup, before any key that waits is delivered.
+  useLayoutEffect(() => {
+    restoreFocus(codeField.current, early.code);
+    restoreFocus(labelField.current, early.label);
+  }, [early]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a form held back before mount goes once, as it stood then.
+  useEffect(() => {
+    if (early.submit) void pair();
+  }, [early]);
+
+  function submit(event: FormEvent<HTMLFormElement>) {
     event.preventDefault();
+    void pair();
+  }
+
+  async function pair() {
     // Enter in a field can still reach here while a pairing is under way.
     if (busy) return;
     setError("");
@@ -86,6 +117,7 @@ export function LinkForm({ notice, onLinked }: LinkFormProps) {
                 Code
               </label>
               <input
+                ref={codeField}
                 id={codeId}
                 className="rc-input rc-input--code"
                 name="code"
@@ -107,6 +139,7 @@ export function LinkForm({ notice, onLinked }: LinkFormProps) {
                 This remote's name <span className="rc-muted">(optional)</span>
               </label>
               <input
+                ref={labelField}
                 id={labelId}
                 className="rc-input"
                 name="label"

@@ -4,6 +4,7 @@ import { AppRoot } from "./AppRoot";
 import { installChunkReloadGuard } from "./chunkReload";
 import { installIdleFallback } from "./idle";
 import { preloadRoute } from "./routes";
+import { captureServerForm } from "./serverForm";
 import { keepStylesheetOrder } from "./stylesheetOrder";
 
 /** Preloads the current path's page, then mounts the app, so the first screen shows whole. */
@@ -14,6 +15,8 @@ export async function boot(): Promise<void> {
   const element = document.getElementById("root");
   if (!element) throw new Error('The page shell has no element with id "root".');
   await preloadRoute(window.location.pathname);
+  // The server's fields stay readable until the first render replaces them.
+  captureServerForm(element);
   // A fresh root: markup the server put into the element is replaced, not adopted.
   const root = createRoot(element, {
     // A page whose code does not load is told on screen by its boundary; the console gets a

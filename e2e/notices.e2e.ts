@@ -184,6 +184,23 @@ describe("notices", () => {
     }
   });
 
+  it("enter and leave at once under reduced motion, the spinner still turning", async () => {
+    const page = await open();
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await raise(page, ["loading", "Sending 2 files", { id: "wait" }]);
+    const card = slot(page, "wait").locator("[role]").first();
+    const timing = (selector: string) =>
+      card.evaluate((el, sel) => {
+        const target = sel ? (el.querySelector(sel) as Element) : el;
+        const style = getComputedStyle(target);
+        return `${style.animationName} ${style.animationDuration}`;
+      }, selector);
+    // Keyframe names carry the style module's suffix.
+    expect(await timing("")).toMatch(/toastIn\S* 0\.001s$/);
+    expect(await timing("svg")).toMatch(/toastSpin\S* 0\.9s$/);
+    await page.close();
+  });
+
   it("hang from the camera island inside the phone app on iOS", async () => {
     for (const [size, viewport] of Object.entries(VIEWPORTS)) {
       const page = await open({ viewport, island: 59 });

@@ -344,6 +344,16 @@ describe("ToastCard gestures", () => {
     expect(busy.card.style.transform).toBe("translateY(-10px) scale(0.98125)");
   });
 
+  it("ends a press released outside the card, so the next press is heard", () => {
+    const { card, onTap } = mount();
+    pointer(card, "pointerdown", 100, 200);
+    pointer(document.body, "pointerup", 400, 600);
+    pointer(card, "pointerdown", 100, 200, 2);
+    pointer(card, "pointermove", 100, 180, 2);
+    expect(card.classList.contains(styles.handled)).toBe(true);
+    expect(onTap).not.toHaveBeenCalled();
+  });
+
   it("catches a card springing away; let go low without a flick, it returns and stays", () => {
     const { card, id } = mount();
     drag(card, [

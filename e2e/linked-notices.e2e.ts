@@ -1,14 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import {
-  expectAllSent,
-  LOGS,
-  link,
-  remotesForThisFile,
-  save,
-  sendNow,
-  wholeSecond,
-} from "./handset-kit";
+import { expectAllSent, LOGS, link, remotesForThisFile, save, wholeSecond } from "./handset-kit";
 import {
   browserAndHostForThisFile,
   newPage,
@@ -45,9 +37,10 @@ describe("a file refused for good", () => {
       await saveScreenshot(r.page, `linked-notice-refused-${size}`);
       if (size === "remote") {
         await notices(r.page).first().waitFor({ state: "detached", timeout: 15_000 });
-        await sendNow(r);
-        await sendNow(r);
-        await r.page.waitForTimeout(400);
+        // Another round meets the refused file again, and says nothing of it.
+        await r.page.getByRole("button", { name: "Send now" }).click();
+        await r.page.waitForTimeout(1500);
+        await expectAllSent(r.page, { sentToday: "1", waiting: "0" });
         expect(await notices(r.page).count()).toBe(0);
       }
       await r.close();

@@ -75,6 +75,7 @@ describe("the page side of the push worker", () => {
     showPushNotice(payload);
     const items = toast._store.getSnapshot();
     expect(items.map((i) => [i.title, i.description])).toEqual(shown ? [shown] : []);
+    expect(items.every((i) => i.tone === "default" && i.icon)).toBe(true);
   });
 
   it("takes each push message as a notice", () => {

@@ -2,6 +2,8 @@
 // notice, and routes each notification tap once, whether the tap arrives as a live message from
 // the worker or, after a cold start, as a record the worker left in the shared database.
 
+import { Bell } from "lucide-react";
+import { createElement } from "react";
 import { openPushDb } from "../../public/pomel-push-sw/clicks";
 import {
   CLICK_MESSAGE,
@@ -43,12 +45,13 @@ function text(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }
 
-/** A push as a notice: its title and body; a push with neither raises none. */
+/** A push as a notice with a bell: its title and body; a push with neither raises none. */
 export function showPushNotice(payload: PushPayload): void {
   const title = text(payload.title);
   const body = text(payload.body);
-  if (title !== "") toast(title, body === "" ? undefined : { description: body });
-  else if (body !== "") toast(body);
+  const icon = createElement(Bell, { size: 13, strokeWidth: 2.5, "aria-hidden": true });
+  if (title !== "") toast(title, body === "" ? { icon } : { description: body, icon });
+  else if (body !== "") toast(body, { icon });
 }
 
 /** The in-app path of a tapped address, or null when it is not a page address of this site. */

@@ -5,19 +5,30 @@
 // and no token may show in anything the host or the drill prints.
 
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from "node:fs";
 import { request as httpRequest } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { createOpsService } from "../ops-service/index";
-import { kill, Report, seeded, startProcess } from "./kit";
+import { kill, memoryOf, mib, Report, seeded, startProcess } from "./kit";
 
 export interface HostileDrillOptions {
   seed: number;
   guesses: number;
   addresses: number;
   slowClients: number;
+  /** Size of the large log read at its web-view address. */
+  bigFileMiB: number;
 }
 
 const SECRET = "drill-secret-0123456789abcdef";
@@ -61,6 +72,23 @@ function send(
   });
 }
 
+/** Reads an address to its end, counting the bytes only. */
+function drain(url: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; bytes: number }>((resolve) => {
+    const request = httpRequest(url, { headers, agent: false });
+    request.on("response", (response) => {
+      let bytes = 0;
+      response.on("data", (chunk: Buffer) => {
+        bytes += chunk.length;
+      });
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, bytes }));
+      response.on("error", () => resolve({ status: 0, bytes }));
+    });
+    request.on("error", () => resolve({ status: 0, bytes: 0 }));
+    request.end();
+  });
+}
+
 /** Every file under `dir` but those under `except`, with a digest of its bytes. */
 function snapshot(dir: string, except: string): Map<string, string> {
   const files = new Map<string, string>();
@@ -69,7 +97,15 @@ function snapshot(dir: string, except: string): Map<string, string> {
       const full = path.join(at, entry.name);
       if (full === except) continue;
       if (entry.isDirectory()) walk(full);
-      else files.set(full, createHash("sha256").update(readFileSync(full)).digest("hex"));
+      else {
+        // Large files by their size and time, small ones by their bytes too.
+        const { size, mtimeMs } = statSync(full);
+        const digest =
+          size > 16 * 1024 * 1024
+            ? ""
+            : createHash("sha256").update(readFileSync(full)).digest("hex");
+        files.set(full, `${size} ${mtimeMs} ${digest}`);
+      }
     }
   };
   walk(dir);
@@ -87,6 +123,11 @@ export async function hostileDrill(options: HostileDrillOptions): Promise<Report
   mkdirSync(path.join(storageDir, "jiyikpluslogs"), { recursive: true });
   writeFileSync(path.join(storageDir, "jiyikpluslogs", "flight.log"), "a flight log\n");
   writeFileSync(path.join(folder, "outside.txt"), "a file outside the data folder\n");
+  // A large log (sparse, so it costs no disk) for the emulator's file address.
+  const bigBytes = options.bigFileMiB * 1024 * 1024;
+  const bigFile = path.join(storageDir, "jiyikpluslogs", "big.log");
+  writeFileSync(bigFile, "");
+  truncateSync(bigFile, bigBytes);
   const { child, ready } = await startProcess("host-child.ts", ["0", dataDir, storageDir], {
     OPS_SECRET: SECRET,
   });
@@ -300,6 +341,28 @@ export async function hostileDrill(options: HostileDrillOptions): Promise<Report
       await check(`emulator file address ${target}`, () => send(`${handsetBase}${target}`), [404]);
     }
 
+    // A large log at its web-view address: streamed from disk, never held whole in the host.
+    const bigAddress = `${handsetBase}/_capacitor_file_/storage/emulated/0/jiyikpluslogs/big.log`;
+    const memoryBefore = memoryOf(child.pid ?? 0);
+    const bigGot = await drain(bigAddress);
+    const memoryAfter = memoryOf(child.pid ?? 0);
+    const grew = (memoryAfter?.peak ?? 0) - (memoryBefore?.peak ?? 0);
+    report.expect(
+      bigGot.bytes === bigBytes,
+      `the large log came as ${bigGot.bytes} of ${bigBytes} bytes`,
+    );
+    report.expect(
+      // Well under the file: a copy held in memory would grow the host by its whole size.
+      grew < Math.min(128 * 1024 * 1024, bigBytes / 2),
+      `serving a ${options.bigFileMiB} MiB log grew the host by ${mib(grew)}`,
+    );
+    const ranged = await drain(bigAddress, { Range: "bytes=100-199" });
+    report.expect(
+      ranged.status === 206 && ranged.bytes === 100,
+      `a range of the large log answered ${ranged.status} with ${ranged.bytes} bytes`,
+    );
+    cases += 2;
+
     // Slow clients: connections that never finish their headers, and uploads trickled a byte at a
     // time, while a normal request is still answered at once.
     const slowAnswer = await rc({
@@ -401,6 +464,10 @@ export async function hostileDrill(options: HostileDrillOptions): Promise<Report
       [
         "slow clients",
         `${options.slowClients} (half unfinished headers, half PUTs at a byte per 20 s): a normal request answered ${normal.status} in ${normalMs.toFixed(0)} ms; all cut off within ${(longest / 1000).toFixed(0)} s`,
+      ],
+      [
+        "large log at its web-view address",
+        `${options.bigFileMiB} MiB streamed whole; the host's peak memory grew by ${mib(Math.max(grew, 0))}; a range answered ${ranged.status} with ${ranged.bytes} bytes`,
       ],
       ["files changed outside the data folder", String(changed.length)],
     ];

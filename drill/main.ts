@@ -34,6 +34,7 @@ const drills: Record<string, () => Promise<Report>> = {
       guesses: quick ? 2_001 : 10_001,
       addresses: quick ? 400 : 2_000,
       slowClients: quick ? 50 : 300,
+      bigFileMiB: quick ? 256 : 1024,
     }),
   load: () => loadDrill({ seed, remotes: quick ? 10 : 50, files: quick ? 20 : 100 }),
 };

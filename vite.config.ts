@@ -147,7 +147,13 @@ export default defineConfig({
         outDir: SERVER_DIR,
         emptyOutDir: true,
         copyPublicDir: false,
-        rolldownOptions: { output: { entryFileNames: "render.js" } },
+        rolldownOptions: {
+          output: { entryFileNames: "render.js" },
+          // The server imports the page directly; the client's lazy import of it is the client's.
+          onLog(level, log, handler) {
+            if (log.code !== "INEFFECTIVE_DYNAMIC_IMPORT") handler(level, log);
+          },
+        },
       },
     },
   },

@@ -111,8 +111,20 @@ async function engineRound(run: string, n: number, sent = 0): Promise<number> {
       `The engine round ended in ${s.phase} (${s.problem}) with ${s.sentToday} sent.`,
     );
   }
+  if (sent > 0) {
+    // The next round finds nothing new: the cost of a remote at rest, beside a plain listing.
+    const again = performance.now();
+    await engine.round();
+    const roundMs = performance.now() - again;
+    const listed = performance.now();
+    await device.readdir("jiyikpluslogs");
+    atRest.push({ roundMs, listingMs: performance.now() - listed });
+  }
   return took;
 }
+
+/** Rounds that found nothing new, each beside one plain listing of the same folder. */
+const atRest: { roundMs: number; listingMs: number }[] = [];
 
 /** Milliseconds for the same requests made directly, one file after another. */
 async function bareProtocol(run: string, n: number): Promise<number> {
@@ -207,6 +219,13 @@ try {
         `bare x${growth(a.bareMs, a.n, b.bareMs, b.n).toFixed(2)} (x1.00 = flat)`,
     );
   }
+  const rest = atRest.reduce((a, b) => (b.roundMs < a.roundMs ? b : a));
+  console.log("");
+  console.log(
+    `A round that finds nothing new among ${ALREADY_SENT + NEW_BESIDE_SENT} logs: ` +
+      `${rest.roundMs.toFixed(1)} ms, a plain listing of the folder ${rest.listingMs.toFixed(1)} ms ` +
+      "(the round also asks the service once whether the link holds)",
+  );
 } finally {
   await ops.close();
   service.close();

@@ -77,7 +77,7 @@ export function dayFor(
   savedAtMs: number,
   nowMs: number = Date.now(),
 ): DayResult {
-  const today = istDay(nowMs);
+  const { today, oldest } = windowAt(nowMs);
   const named = nameDay(fileName);
   let day: Day;
   if (named !== null && named <= today) day = named;
@@ -86,7 +86,17 @@ export function dayFor(
   else if (savedAtMs > 0) day = istDay(Math.min(savedAtMs, nowMs));
   else day = today;
   if (day > today) day = today;
-  return { day, tooOld: day < addDays(today, -DAY_WINDOW) };
+  return { day, tooOld: day < oldest };
+}
+
+// A scan dates every listed file against the same moment; the window is worked out once for it.
+let lastWindow: { nowMs: number; today: Day; oldest: Day } | null = null;
+function windowAt(nowMs: number): { today: Day; oldest: Day } {
+  if (lastWindow?.nowMs !== nowMs) {
+    const today = istDay(nowMs);
+    lastWindow = { nowMs, today, oldest: addDays(today, -DAY_WINDOW) };
+  }
+  return lastWindow;
 }
 
 /** The content type sent with a file, from its extension. */

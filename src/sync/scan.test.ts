@@ -124,6 +124,22 @@ describe("listFolder and candidateFor", () => {
 });
 
 describe("findFiles", () => {
+  it("dates a listed file once, again when it changed or the day did", async () => {
+    const { device, scanner } = setup();
+    device.addFile("jiyikpluslogs/a.log", { bytes: "a" });
+    device.addFile("jiyikpluslogs/b.log", { bytes: "b" });
+    const first = (await scanner.findFiles(false, 0, NOW)).files;
+    device.addFile("jiyikpluslogs/b.log", { bytes: "b grew" });
+    const second = (await scanner.findFiles(false, 0, NOW)).files;
+    const byName = (files: typeof first, name: string) => files.find((f) => f.name === name);
+    expect(byName(second, "a.log")).toBe(byName(first, "a.log"));
+    expect(byName(second, "b.log")).toMatchObject({ key: "jiyikpluslogs/b.log|6" });
+
+    // A file that leaves the window as the days pass is dropped, cached or not.
+    const later = NOW + 366 * 24 * HOUR;
+    expect((await scanner.findFiles(false, 0, later)).files).toEqual([]);
+  });
+
   const since = NOW - 10 * HOUR;
 
   it("an empty log folder lists as found, a missing one does not", async () => {

@@ -1,4 +1,4 @@
-import { clientIdFor, dayFor, typeOf } from "./dating";
+import { clientIdFor, dayFor, istDay, typeOf } from "./dating";
 import { withDeadline } from "./deadline";
 import {
   createCapacitorDevice,
@@ -152,19 +152,38 @@ export function createScanner(device: StorageDevice): Scanner {
     };
   }
 
+  // The candidates of the previous scan, by what their listing entry said, and the day they were
+  // dated on. A folder of thousands of logs that were all sent already is listed every round;
+  // dating and naming each one again would cost many times the listing itself.
+  let known = new Map<string, FoundFile>();
+  let knownOn = "";
+
   async function findFiles(shots: boolean, shotsSince: number, nowMs: number = Date.now()) {
     const [logs, ...shotLists] = await Promise.all([
       listFolder(LOG_FOLDER),
       ...(shots ? SHOT_FOLDERS.map(listFolder) : []),
     ]);
+    const today = istDay(nowMs);
+    const previous = knownOn === today ? known : new Map<string, FoundFile>();
+    const seen = new Map<string, FoundFile>();
+    const candidate = (folder: string, entry: DeviceEntry, kind: FileKind): FoundFile => {
+      const uri = typeof entry.uri === "string" ? entry.uri : "";
+      const id = `${kind}\n${folder}/${entry.name}\n${numberOf(entry.size)}\n${numberOf(entry.mtime)}\n${uri}`;
+      const file = previous.get(id) ?? candidateFor(folder, entry, kind, nowMs);
+      seen.set(id, file);
+      return file;
+    };
     const found: FoundFile[] = [];
-    for (const entry of logs ?? []) found.push(candidateFor(LOG_FOLDER, entry, "log", nowMs));
+    for (const entry of logs ?? []) found.push(candidate(LOG_FOLDER, entry, "log"));
     shotLists.forEach((entries, i) => {
       for (const entry of entries ?? []) {
         if (!SHOT_NAME.test(entry.name) || numberOf(entry.mtime) < shotsSince) continue;
-        found.push(candidateFor(SHOT_FOLDERS[i], entry, "photo", nowMs));
+        found.push(candidate(SHOT_FOLDERS[i], entry, "photo"));
       }
     });
+    // Only what this scan listed is kept, so the memory follows the folders.
+    known = seen;
+    knownOn = today;
     // Array sort is stable, so files saved at the same moment keep the listing order.
     const files = found
       .filter((f) => !f.tooOld && f.size > 0)

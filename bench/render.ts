@@ -1,6 +1,7 @@
 // render("/") against React's own renderToString of the same tree, in one process, both built by
-// Vite for production as the server entry is. Rounds alternate between the two; the figure is
-// renders per second and their ratio, median over the rounds. Nothing here asserts on time.
+// Vite for production as the server entry is. Rounds alternate between the two; the figures are
+// renders per second and their ratio, median over the rounds, then the ratio with both outputs
+// encoded to bytes and the ratio timed call by call. Nothing here asserts on time.
 //
 //   npx tsx bench/render.ts
 
@@ -69,6 +70,31 @@ try {
       into.push(perSecond(fn));
     }
   }
+  // Call by call, the two alternating: both meet the same heap and the same collector's pauses,
+  // so a pause that one path's garbage brings on may fall in the other's call. The rounds above
+  // keep each path's garbage to itself; the truth lies between the two figures.
+  const pair = (a: () => unknown, b: () => unknown): number => {
+    let ta = 0;
+    let tb = 0;
+    const end = performance.now() + ROUND_MS * 2;
+    while (performance.now() < end) {
+      const t0 = performance.now();
+      a();
+      const t1 = performance.now();
+      b();
+      tb += performance.now() - t1;
+      ta += t1 - t0;
+    }
+    return tb / ta;
+  };
+  const paired: number[] = [];
+  for (let i = 0; i < ROUNDS; i++)
+    paired.push(
+      pair(
+        () => entry.render("/"),
+        () => entry.renderTreeOnly("/"),
+      ),
+    );
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const ratios = ours.map((o, i) => o / react[i]);
   const sentRatios = oursSent.map((o, i) => o / reactSent[i]);
@@ -86,6 +112,7 @@ try {
     `${median(xs).toFixed(3)}  (rounds ${Math.min(...xs).toFixed(3)}–${Math.max(...xs).toFixed(3)})`;
   console.log(`ratio to renderToString          ${show(ratios)}`);
   console.log(`ratio, both encoded to bytes     ${show(sentRatios)}`);
+  console.log(`ratio, call by call alternating  ${show(paired)}`);
 } finally {
   rmSync(outDir, { recursive: true, force: true });
 }

@@ -14,6 +14,7 @@ const SOURCES = [
   "vite.config.ts",
   "package.json",
   "host/shell.ts",
+  "host/build-layout.ts",
   "scripts/prerender.ts",
 ];
 

@@ -1,5 +1,8 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEFAULT_CLIENT_DIR } from "../host/server";
 import {
   launchChromium,
   newPage,
@@ -69,6 +72,17 @@ describe("pre-rendered shell", () => {
       await context.close();
     },
   );
+
+  it("is what the host sends for /, with the page's files at the end of the head", async () => {
+    const sent = await (await fetch(`${host.url}/`)).text();
+    expect(sent).toBe(readFileSync(path.join(DEFAULT_CLIENT_DIR, "index.html"), "utf8"));
+    const head = sent.slice(0, sent.indexOf("</head>"));
+    expect(head).toMatch(
+      /<link rel="stylesheet" crossorigin href="\/_assets\/_index-[^"]+\.css">\s*<link rel="modulepreload" crossorigin href="\/_assets\/_index-[^"]+\.js">\s*$/,
+    );
+    // The bridge's chunk, which the shell fetches ahead itself, is asked for once.
+    expect(head.match(/href="\/_assets\/bridge-[^"]+\.js"/g)).toHaveLength(1);
+  });
 
   it("hands the head to the page: one title and one description, the page's own, never two", async () => {
     const page = await newPage(browser);

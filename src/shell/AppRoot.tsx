@@ -3,6 +3,7 @@ import { BrowserRouter, Route, Routes } from "react-router-dom";
 import { NotFoundPage } from "./NotFoundPage";
 import { PushReceiver } from "./PushReceiver";
 import { GlobalContextProviders } from "./providers";
+import { RoutePrefetcher } from "./RoutePrefetcher";
 import { pageRoutes } from "./routes";
 import { ScrollToTop } from "./scroll";
 
@@ -15,7 +16,7 @@ export function AppRoot() {
     <BrowserRouter future={{ v7_startTransition: false, v7_relativeSplatPath: false }}>
       <ScrollToTop />
       <PushReceiver />
-      {/* The route prefetcher takes its place here, between scrolling and the providers. */}
+      <RoutePrefetcher />
       <GlobalContextProviders>
         <Suspense fallback={null}>
           <Routes>

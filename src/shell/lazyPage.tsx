@@ -9,13 +9,19 @@ export function makeLazyPage<P extends object = object>(
   loader: () => Promise<PageModule<P>>,
 ): LazyPage<P> {
   let resolved: ComponentType<P> | undefined;
+  // Once the lazy element has been rendered it stays the page's element type: a preload that
+  // succeeds afterwards (a prefetch after a failed boot preload) must not swap it for the
+  // resolved component, which would remount the page and drop its state.
+  let lazyRendered = false;
   // The module loader fetches a chunk once, so this and preload() share one download.
   const Lazy = lazy(loader);
 
   // biome-ignore lint/correctness/noComponentHookFactories: one component per page file, made once when the route table is defined.
   function Page(props: P) {
     const Resolved = resolved;
-    return Resolved ? <Resolved {...props} /> : <Lazy {...props} />;
+    if (Resolved && !lazyRendered) return <Resolved {...props} />;
+    lazyRendered = true;
+    return <Lazy {...props} />;
   }
 
   Page.preload = async (): Promise<void> => {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, type ComponentType, memo, type ReactNode } from "react";
+import { act, type ComponentType, memo, type ReactNode, useEffect } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { renderToStaticMarkup } from "react-dom/server";
 import { MemoryRouter, Routes } from "react-router-dom";
@@ -96,6 +96,13 @@ describe("layout trie and routes", () => {
   });
 });
 
+const countedMounts = vi.fn();
+function Counted() {
+  // A remount would run this effect again and lose whatever the page held.
+  useEffect(() => countedMounts(), []);
+  return <h1>Page</h1>;
+}
+
 describe("lazy page", () => {
   it.each([
     ["a function component", () => <h1>Page</h1>],
@@ -137,6 +144,28 @@ describe("lazy page", () => {
   ])("swallows %s in preload, leaving the page to its lazy element", async (_name, loader) => {
     const Page = makeLazyPage(loader as unknown as () => Promise<{ default: () => ReactNode }>);
     await expect(Page.preload()).resolves.toBeUndefined();
+  });
+
+  it("keeps the page mounted when a preload succeeds after the lazy element loaded it", async () => {
+    let calls = 0;
+    countedMounts.mockClear();
+    const mounts = countedMounts;
+    const module = { default: Counted };
+    const Page = makeLazyPage(async () => {
+      calls++;
+      if (calls === 1) throw new Error("chunk failed at boot");
+      return module;
+    });
+    await Page.preload();
+    const pages = new Map([["./pages/x", Page]]);
+    mount(makePageRoute("./pages/x", pages));
+    await act(async () => {});
+    expect(container.innerHTML).toBe("<h1>Page</h1>");
+    // A later prefetch succeeds, and the tree renders again.
+    await Page.preload();
+    await act(async () => root?.render(makePageRoute("./pages/x", pages)));
+    expect(container.innerHTML).toBe("<h1>Page</h1>");
+    expect(mounts).toHaveBeenCalledTimes(1);
   });
 
   it("says so on screen when the page's code still does not load", async () => {

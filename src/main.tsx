@@ -17,12 +17,9 @@ import { bridgeWanted } from "./shell/bridgeWanted";
 // (4) native bridge: its own chunk, loaded only where the native shell serves the page, and in
 // place before boot makes the first request. Should it fail to load, the page still boots.
 const bridge = bridgeWanted(window.location)
-  ? import("./shell/bridge/install").then(
-      ({ installBridge }) => installBridge(),
-      (error) => {
-        console.warn("The native bridge did not load:", error);
-      },
-    )
+  ? import("./shell/bridge/install")
+      .then(({ installBridge }) => installBridge())
+      .catch((error) => console.warn("The native bridge did not load:", error))
   : undefined;
 
 void (bridge ? bridge.then(boot) : boot());

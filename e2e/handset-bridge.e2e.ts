@@ -67,23 +67,44 @@ describe("the bridge in the phone app", () => {
       w.got = [];
       window.addEventListener("message", (e) => w.got.push({ data: e.data, origin: e.origin }));
     });
+    // openInAppBrowser waits for the bridge-link subscription: once it answers, links are heard.
+    await r.page.evaluate(async () => {
+      const w = window as unknown as { handle: unknown };
+      w.handle = await window.open("https://example.test/sign-in");
+    });
     const handset = r.host.handset;
-    await expect.poll(() => handset?.listening).toBeGreaterThan(0);
-    const closing = () => r.native.filter((c) => c.plugin === "Browser" && c.method === "close");
     const id = handset?.appId ?? "";
+    const got = () => r.page.evaluate(() => (window as unknown as { got: unknown[] }).got);
+    const origin = new URL(handsetUrl(r.host)).origin;
+    const first = { ok: true, text: "ünïcode ✓" };
+    // The native event stream may still be connecting: the link is sent until it arrives.
+    await expect
+      .poll(
+        async () => {
+          const seen = await got();
+          if (seen.length === 0) handset?.openUrl(`${id}://bridge?payload=${base64Url(first)}`);
+          return seen.length;
+        },
+        { interval: 250 },
+      )
+      .toBeGreaterThan(0);
+    const before = (await got()).length;
+    expect(await got()).toEqual(Array(before).fill({ data: first, origin }));
+    expect(
+      await r.page.evaluate(
+        () => (window as unknown as { handle: { closed: boolean } }).handle.closed,
+      ),
+    ).toBe(true);
+    expect(r.native.some((c) => c.plugin === "Browser" && c.method === "close")).toBe(true);
 
-    // Ignored: another scheme, another host, a broken payload, a payload of another encoding.
+    // Dropped: another scheme, another host, a broken payload, a payload that is not UTF-8.
     handset?.openUrl(`other.app://bridge?payload=${base64Url({ a: 1 })}`);
     handset?.openUrl(`${id}://elsewhere?payload=${base64Url({ a: 1 })}`);
     handset?.openUrl(`${id}://bridge?payload=e30x1`);
     handset?.openUrl(`${id}://bridge?payload=${Buffer.from([0xff, 0xfe]).toString("base64url")}`);
-    handset?.openUrl(`${id}://bridge?payload=${base64Url({ ok: true, text: "ünïcode ✓" })}`);
-
-    const origin = new URL(handsetUrl(r.host)).origin;
-    await expect
-      .poll(() => r.page.evaluate(() => (window as unknown as { got: unknown[] }).got))
-      .toEqual([{ data: { ok: true, text: "ünïcode ✓" }, origin }]);
-    await expect.poll(() => closing().length).toBe(1);
+    handset?.openUrl(`${id}://bridge?payload=${base64Url([2])}`);
+    await expect.poll(async () => (await got()).length).toBe(before + 1);
+    expect((await got()).at(-1)).toEqual({ data: [2], origin });
   });
 
   it("opens the in-app browser for window.open and reports its closing on the handle", async () => {

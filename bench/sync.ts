@@ -88,6 +88,7 @@ async function engineRound(run: string, n: number, sent = 0): Promise<number> {
     done.push([`${path}|${FILE_BYTES}`, now - i]);
   }
   const storage = new MemoryStorage({ [STORE_KEYS.sent]: JSON.stringify(done) });
+  const postRc = createPostRc({ endpoint });
   const engine = createSyncEngine({
     link: { token, droneName: run, linkedAt: now },
     onUnlinked: () => {
@@ -95,7 +96,9 @@ async function engineRound(run: string, n: number, sent = 0): Promise<number> {
     },
     store: createRcStore(() => storage),
     scanner: createScanner(device),
-    sendFile: createSendFile({ postRc: createPostRc({ endpoint }) }),
+    sendFile: createSendFile({ postRc }),
+    // As the app does: a round with nothing to send asks whether the link still holds.
+    checkLink: (t) => postRc({ action: "status", token: t }),
     timers: { setInterval: () => 0, clearInterval: () => {} },
     window: null,
     document: null,

@@ -129,17 +129,14 @@ export async function faultsDrill(options: FaultsDrillOptions): Promise<Report> 
     const refusedNames = new Set(
       [...refusedKeys.keys()].map((key) => path.posix.basename(key.split("|")[0])),
     );
-    // Every request that came after the file's refusal and still named it.
+    // Every request that came after the file's refusal and still named it, in arrival order.
     const refusedAt = new Map<string, number>();
-    for (const x of proxy.exchanges) {
-      if (x.fault === "422" && x.clientId)
-        refusedAt.set(x.clientId, refusedAt.get(x.clientId) ?? x.at);
-    }
+    proxy.exchanges.forEach((x, i) => {
+      if (x.fault === "422" && x.clientId && !refusedAt.has(x.clientId))
+        refusedAt.set(x.clientId, i);
+    });
     const offeredAgain = proxy.exchanges.filter(
-      (x) =>
-        x.clientId !== undefined &&
-        refusedAt.has(x.clientId) &&
-        x.at > (refusedAt.get(x.clientId) ?? 0),
+      (x, i) => x.clientId !== undefined && i > (refusedAt.get(x.clientId) ?? Infinity),
     );
 
     const received = service.received();

@@ -1,13 +1,12 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { DEFAULT_CLIENT_DIR } from "../host/server";
 import {
-  launchChromium,
+  browserAndHostForThisFile,
   newPage,
   saveScreenshot,
-  startHost,
   type TestHost,
   VIEWPORTS,
 } from "./harness";
@@ -19,14 +18,9 @@ const PAGE_DESCRIPTION = "Sends a drone remote's flight logs to Varnel Ventra Op
 
 let browser: Browser;
 let host: TestHost;
-
-beforeAll(async () => {
-  [browser, host] = await Promise.all([launchChromium(), startHost()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
+browserAndHostForThisFile((b, h) => {
+  browser = b;
+  host = h;
 });
 
 // Runs before any of the page's scripts. At every frame, which is what gets painted, it counts

@@ -1,10 +1,9 @@
 import type { Browser, CDPSession, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
-  launchChromium,
+  browserAndHostForThisFile,
   newPage,
   saveScreenshot,
-  startHost,
   type TestHost,
   VIEWPORTS,
 } from "./harness";
@@ -14,14 +13,9 @@ import {
 
 let browser: Browser;
 let host: TestHost;
-
-beforeAll(async () => {
-  [browser, host] = await Promise.all([launchChromium(), startHost()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
+browserAndHostForThisFile((b, h) => {
+  browser = b;
+  host = h;
 });
 
 /** The page with its push worker active; resolves with the worker's registration id. */

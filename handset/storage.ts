@@ -142,7 +142,8 @@ export async function openFile(root: string, relative: string): Promise<OpenFile
     if (!info.isFile()) throw new StorageError("The path is not a file.", "NOT_A_FILE");
     return {
       size: info.size,
-      stream: (start, end) => handle.createReadStream({ start, end, autoClose: true }),
+      stream: (start, end) =>
+        handle.createReadStream({ start, end, autoClose: true, highWaterMark: 1024 * 1024 }),
       async read(offset, length) {
         const start = Math.min(Math.max(0, offset), info.size);
         const buffer = Buffer.alloc(Math.max(0, Math.min(length, info.size - start)));

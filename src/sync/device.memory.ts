@@ -1,4 +1,4 @@
-import type { DeviceEntry, FileData, StorageDevice } from "./device";
+import type { DeviceEntry, FileData, FileSlice, StorageDevice } from "./device";
 
 // An in-memory shared storage behind the device seam, for tests and benchmarks. Paths are relative
 // to the shared-storage root ("jiyikpluslogs/a.log"); folders above a file exist implicitly.
@@ -32,6 +32,8 @@ export interface MemoryDeviceOptions {
   askAnswer?: string;
   /** How readFile hands content over: base64 text as on a handset, raw bytes, or a Blob. */
   readAs?: "base64" | "bytes" | "blob";
+  /** Whether readFile honours a slice; a native side too old for it hands over the whole file. */
+  slices?: boolean;
   /** Default behaviour of the web-view fetch for every file. */
   fetch?: FetchBehaviour;
   /** Clock for the default mtime of added files. */
@@ -67,6 +69,7 @@ export class MemoryDevice implements StorageDevice {
   access: string;
   askAnswer: string | undefined;
   readAs: "base64" | "bytes" | "blob";
+  slices: boolean;
   fetchDefault: FetchBehaviour;
   now: () => number;
 
@@ -74,6 +77,8 @@ export class MemoryDevice implements StorageDevice {
   readonly calls = {
     readdir: [] as string[],
     readFile: [] as string[],
+    /** The slices readFile was asked for, as "offset+length". */
+    readSlices: [] as string[],
     fetch: [] as string[],
     checkPermissions: 0,
     requestPermissions: 0,
@@ -91,6 +96,7 @@ export class MemoryDevice implements StorageDevice {
     this.access = options.access ?? "granted";
     this.askAnswer = options.askAnswer;
     this.readAs = options.readAs ?? "base64";
+    this.slices = options.slices ?? true;
     this.fetchDefault = options.fetch ?? "ok";
     this.now = options.now ?? Date.now;
   }
@@ -205,16 +211,21 @@ export class MemoryDevice implements StorageDevice {
     return entries;
   }
 
-  async readFile(path: string): Promise<FileData> {
+  async readFile(path: string, slice?: FileSlice): Promise<FileData> {
     const p = trim(path);
     this.calls.readFile.push(p);
+    if (slice) this.calls.readSlices.push(`${slice.offset}+${slice.length}`);
     const fault = this.readingFaults.get(p);
     if (fault) throw fault;
     const file = this.files.get(p);
     if (!file) throw new Error("File does not exist.");
-    if (this.readAs === "bytes") return file.bytes.slice();
-    if (this.readAs === "blob") return new Blob([file.bytes.slice()]);
-    return toBase64(file.bytes);
+    const bytes =
+      slice && this.slices
+        ? file.bytes.slice(slice.offset, slice.offset + slice.length)
+        : file.bytes.slice();
+    if (this.readAs === "bytes") return bytes;
+    if (this.readAs === "blob") return new Blob([bytes]);
+    return toBase64(bytes);
   }
 
   convertFileSrc(uri: string): string {

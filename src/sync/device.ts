@@ -19,6 +19,12 @@ export interface DeviceEntry {
 /** A file's content as the bridge hands it over: base64 text on a handset, bytes elsewhere. */
 export type FileData = string | Blob | ArrayBuffer | Uint8Array;
 
+/** A part of a file: `length` bytes from byte `offset`. */
+export interface FileSlice {
+  offset: number;
+  length: number;
+}
+
 export interface StorageDevice {
   /** True inside the phone app with the native bridge. */
   isNative(): boolean;
@@ -28,8 +34,11 @@ export interface StorageDevice {
   requestPermissions(): Promise<string>;
   /** Lists one folder below the shared-storage root; rejects when it cannot be listed. */
   readdir(path: string): Promise<DeviceEntry[]>;
-  /** Reads a file below the shared-storage root. */
-  readFile(path: string): Promise<FileData>;
+  /**
+   * Reads a file below the shared-storage root: the `length` bytes from `offset` when a slice is
+   * given. A native side too old for slices hands over the whole file instead.
+   */
+  readFile(path: string, slice?: FileSlice): Promise<FileData>;
   /** Turns a native file address into one the web view can fetch. */
   convertFileSrc(uri: string): string;
   /** The web view's fetch, used for that converted address. */
@@ -48,7 +57,8 @@ export function createCapacitorDevice(): StorageDevice {
       return files;
     },
     // No encoding: the plugin then hands binary content over as base64 text.
-    readFile: async (path) => (await Filesystem.readFile({ path, directory: root })).data,
+    readFile: async (path, slice) =>
+      (await Filesystem.readFile({ path, directory: root, ...slice })).data,
     convertFileSrc: (uri) => Capacitor.convertFileSrc(uri),
     // Read at call time so the fetch the shell installs at start is the one used.
     fetch: (url) => globalThis.fetch(url),

@@ -6,9 +6,11 @@ import {
   createScanner,
   LIST_MS,
   LOG_FOLDER,
+  READ_SLICE_BYTES,
   readDeadlineMs,
   STORAGE_SILENT,
   STORAGE_UNREADABLE,
+  UNREADABLE,
 } from "./scan";
 
 const NOW = Date.parse("2025-03-01T06:30:00Z");
@@ -296,6 +298,38 @@ describe("readBytes", () => {
       clientId: "c",
     };
     await expect(scanner.readBytes(chosen)).rejects.toThrow("It cannot read this file.");
+  });
+});
+
+describe("the bridge read of a large file", () => {
+  const SIZE = 2 * READ_SLICE_BYTES + 123;
+  const content = Uint8Array.from({ length: SIZE }, (_, i) => (i * 7) % 251);
+  const slices = [
+    `0+${READ_SLICE_BYTES}`,
+    `${READ_SLICE_BYTES}+${READ_SLICE_BYTES}`,
+    `${2 * READ_SLICE_BYTES}+123`,
+  ];
+
+  it.each([
+    ["slice by slice", {}, slices],
+    ["whole from a native side too old for slices", { slices: false }, [`0+${READ_SLICE_BYTES}`]],
+  ])("reads it %s, every byte in place", async (_, options: MemoryDeviceOptions, asked) => {
+    const { device, scanner } = setup({ fetch: "fail", ...options });
+    device.addFile("jiyikpluslogs/big.log", { bytes: content, mtime: NOW - HOUR });
+    const [file] = (await scanner.findFiles(false, 0, NOW)).files;
+    const blob = await scanner.readBytes(file);
+    expect(blob.size).toBe(SIZE);
+    expect(blob.type).toBe("application/octet-stream");
+    // Compared as one buffer: an element-wise diff of megabytes takes minutes.
+    expect(Buffer.from(await blob.arrayBuffer()).equals(content)).toBe(true);
+    expect(device.calls.readSlices).toEqual(asked);
+  });
+
+  it("fails with a sentence when a whole-file answer is not the listed size", async () => {
+    const { device, scanner } = setup({ fetch: "fail", slices: false });
+    device.addFile("jiyikpluslogs/big.log", { bytes: content, size: SIZE - 1, mtime: NOW - HOUR });
+    const [file] = (await scanner.findFiles(false, 0, NOW)).files;
+    await expect(scanner.readBytes(file)).rejects.toThrow(UNREADABLE);
   });
 });
 

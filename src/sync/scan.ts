@@ -56,6 +56,12 @@ export const LIST_MS = 30_000;
 export const readDeadlineMs = (sizeBytes: number): number =>
   30_000 + Math.ceil(Math.max(0, sizeBytes) / (128 * 1024)) * 1000;
 
+/**
+ * The bridge read asks for this many bytes at a time: small enough that a slice and its base64
+ * text are a few MiB in the page, large enough that the calls' own cost stays small.
+ */
+export const READ_SLICE_BYTES = 4 * 1024 * 1024;
+
 class StorageSilent extends Error {
   constructor() {
     super(STORAGE_SILENT);
@@ -197,7 +203,13 @@ export function createScanner(device: StorageDevice): Scanner {
     try {
       const read = async () => {
         const response = await device.fetch(device.convertFileSrc(uri));
-        return response.ok ? await response.blob() : null;
+        // A length that is not the listed one is known before a byte is read.
+        const length = response.headers.get("content-length");
+        if (!response.ok || (length !== null && Number(length) !== file.size)) {
+          await response.body?.cancel().catch(() => undefined);
+          return null;
+        }
+        return await response.blob();
       };
       // A web-view read that hangs gives way to the bridge read, which has a deadline of its own.
       const body = await withDeadline(read(), readDeadlineMs(file.size), silent);
@@ -208,18 +220,46 @@ export function createScanner(device: StorageDevice): Scanner {
     }
   }
 
+  /**
+   * The bridge read, one slice at a time. Each slice crosses the bridge as base64 text and is
+   * handed on as a Blob at once, so the page never holds the file, nor its base64, whole (a
+   * large log would pass the engine's longest string).
+   */
+  async function viaBridge(file: FoundFile, path: string): Promise<Blob> {
+    const parts: Blob[] = [];
+    let offset = 0;
+    while (offset < file.size) {
+      const length = Math.min(READ_SLICE_BYTES, file.size - offset);
+      const data = await inPilotWords(
+        () =>
+          withDeadline(
+            Promise.resolve(device.readFile(path, { offset, length })),
+            readDeadlineMs(length),
+            silent,
+          ),
+        UNREADABLE,
+      );
+      const part = toBlob(data, "");
+      if (part.size > length) {
+        // A native side too old for slices gave the whole file: that is the file when it is the
+        // listed size, and any other length is a file changed since it was listed.
+        if (offset === 0 && part.size === file.size) return part.slice(0, part.size, file.type);
+        throw new Error(UNREADABLE);
+      }
+      if (part.size === 0) break; // the file is shorter now than listed
+      parts.push(part);
+      offset += part.size;
+    }
+    return new Blob(parts, { type: file.type });
+  }
+
   async function readBytes(file: FoundFile): Promise<Blob> {
     // The web-view fetch streams the file without base64 through the bridge; when it fails or
     // looks wrong, the slower bridge read is the one that counts.
     const fetched = await viaWebView(file);
     if (fetched) return fetched;
     if (!file.path) throw new Error(UNREADABLE);
-    const path = file.path;
-    const data = await inPilotWords(
-      () => withDeadline(Promise.resolve(device.readFile(path)), readDeadlineMs(file.size), silent),
-      UNREADABLE,
-    );
-    return toBlob(data, file.type);
+    return viaBridge(file, file.path);
   }
 
   return {

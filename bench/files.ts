@@ -1,0 +1,331 @@
+// Large logs and large folders through the handset emulator and Chromium, beside a baseline made
+// in the same run. Reports ratios and memory; nothing here asserts on time.
+//
+// 1. Listing: the log folder with 10,000 files, listed by the page through the emulator's native
+//    side, beside a plain listing of the same folder (readdir and one stat per entry) in Node.
+// 2. Upload: one large log sent by the page on the remote (linked, "Send now", until the service
+//    has registered it), beside `curl` putting the same bytes to an upload place of the same
+//    service and the same registration. The page runs in a profile kept on disk, as a web view's
+//    is. Peak memory above the idle level is sampled every 20 ms for the page (Chromium's renderer
+//    processes), the browser (its other processes) and the host (this process: host server, ops
+//    service and emulator).
+//
+//   npm run bench:files               10,000 files; logs of 20 MiB and 200 MiB
+//   npx tsx bench/files.ts 500        other log sizes in MiB (the listing is always 10,000)
+
+import { execFile } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import {
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
+import { readdir, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { ensureBuilt } from "../e2e/build";
+import { startHost } from "../host/server";
+import { requireChromium } from "../scripts/chromium";
+
+const run = promisify(execFile);
+const MiB = 1024 * 1024;
+const SIZES_MIB = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => Number.isInteger(n) && n > 0);
+const LOG_SIZES = (SIZES_MIB.length > 0 ? SIZES_MIB : [20, 200]).map((n) => n * MiB);
+const LISTED = 10_000;
+const LIST_RUNS = 5;
+const LIMIT_MS = 10 * 60 * 1000;
+
+const guard = setTimeout(() => {
+  console.error(`The benchmark ran past ${LIMIT_MS / 60000} minutes and stops.`);
+  process.exit(1);
+}, LIMIT_MS);
+guard.unref();
+
+ensureBuilt();
+const folder = mkdtempSync(path.join(tmpdir(), "varnel-bench-files-"));
+const storageDir = path.join(folder, "storage");
+const logs = path.join(storageDir, "jiyikpluslogs");
+mkdirSync(logs, { recursive: true });
+
+const host = await startHost({
+  port: 0,
+  host: "127.0.0.1",
+  dataDir: path.join(folder, "data"),
+  storageDir,
+  handset: { permission: "granted" },
+});
+const handsetUrl = `${host.url.replace("127.0.0.1", "localhost")}/`;
+const context: BrowserContext = await chromium.launchPersistentContext(
+  path.join(folder, "profile"),
+  {
+    executablePath: requireChromium(),
+    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+    viewport: { width: 1280, height: 720 },
+  },
+);
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const fmt = (n: number, digits = 2) => n.toFixed(digits);
+
+// ---- memory of the processes ----------------------------------------------------------------
+
+function children(): Map<number, number[]> {
+  const kids = new Map<number, number[]>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const line = readFileSync(`/proc/${name}/stat`, "utf8");
+      const ppid = Number(line.slice(line.lastIndexOf(")") + 2).split(" ")[1]);
+      kids.set(ppid, [...(kids.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return kids;
+}
+
+function rssOf(pid: number): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, "utf8");
+    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+  } catch {
+    return 0;
+  }
+}
+
+interface Memory {
+  page: number;
+  browser: number;
+  host: number;
+}
+
+/** The resident memory of the page, the rest of Chromium, and this process. */
+function memoryNow(): Memory {
+  const kids = children();
+  const memory: Memory = { page: 0, browser: 0, host: process.memoryUsage().rss };
+  const walk = (pid: number) => {
+    for (const kid of kids.get(pid) ?? []) {
+      let cmd = "";
+      try {
+        cmd = readFileSync(`/proc/${kid}/cmdline`, "utf8");
+      } catch {
+        continue;
+      }
+      if (/chrom/i.test(cmd)) {
+        if (cmd.includes("--type=renderer")) memory.page += rssOf(kid);
+        else memory.browser += rssOf(kid);
+      }
+      walk(kid);
+    }
+  };
+  walk(process.pid);
+  return memory;
+}
+
+/** Runs `work` and gives its time and the peak memory above the level just before it. */
+async function measured<T>(
+  work: () => Promise<T>,
+): Promise<{ ms: number; peak: Memory; value: T }> {
+  const idle = memoryNow();
+  const peak = { ...idle };
+  const sampler = setInterval(() => {
+    const now = memoryNow();
+    for (const k of ["page", "browser", "host"] as const) peak[k] = Math.max(peak[k], now[k]);
+  }, 20);
+  const started = performance.now();
+  try {
+    const value = await work();
+    return {
+      ms: performance.now() - started,
+      value,
+      peak: {
+        page: peak.page - idle.page,
+        browser: peak.browser - idle.browser,
+        host: peak.host - idle.host,
+      },
+    };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
+// ---- the remote ---------------------------------------------------------------------------
+
+async function linkedPage(): Promise<{ page: Page; droneId: string }> {
+  const { droneId, code } = host.ops.addDrone(`Bench ${randomBytes(3).toString("hex")}`);
+  const page = await context.newPage();
+  await page.goto(handsetUrl);
+  await page.getByLabel("Code", { exact: true }).fill(code);
+  await page.getByRole("button", { name: "Link", exact: true }).click();
+  await page.locator(".rc-status").waitFor();
+  await page.locator(".rc-status__headline", { hasText: "All sent" }).waitFor({ timeout: 60_000 });
+  return { page, droneId };
+}
+
+const receivedOf = (droneId: string, name: string) =>
+  host.ops.received().find((r) => r.droneId === droneId && r.fileName === name);
+
+async function untilReceived(droneId: string, name: string): Promise<void> {
+  for (;;) {
+    if (receivedOf(droneId, name)) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** A log of random bytes, written in slices so this process never holds it. */
+function writeLog(file: string, size: number): void {
+  const fd = openSync(file, "w");
+  const slice = randomBytes(4 * MiB);
+  for (let left = size; left > 0; left -= slice.length)
+    writeSync(fd, slice, 0, Math.min(left, slice.length));
+  closeSync(fd);
+}
+
+// ---- 1. listing ----------------------------------------------------------------------------
+
+async function plainListing(dir: string): Promise<number> {
+  const entries = await readdir(dir, { withFileTypes: true });
+  const stats = await Promise.all(entries.map((e) => stat(path.join(dir, e.name))));
+  return stats.length;
+}
+
+async function listingBench(): Promise<void> {
+  const dir = path.join(storageDir, "listing");
+  mkdirSync(dir);
+  for (let i = 0; i < LISTED; i++)
+    closeSync(openSync(path.join(dir, `flight-${String(i).padStart(5, "0")}.log`), "w"));
+  const page = await context.newPage();
+  await page.goto(handsetUrl);
+  const throughEmulator = () =>
+    page.evaluate(async () => {
+      type Call = (plugin: string, method: string, options: object) => Promise<unknown>;
+      const native = (window as unknown as { Capacitor: { nativePromise: Call } }).Capacitor;
+      const started = performance.now();
+      const answer = (await native.nativePromise("Filesystem", "readdir", {
+        path: "listing",
+        directory: "EXTERNAL_STORAGE",
+      })) as { files: unknown[] };
+      return { ms: performance.now() - started, count: answer.files.length };
+    });
+  const plain: number[] = [];
+  const emulated: number[] = [];
+  await plainListing(dir);
+  await throughEmulator();
+  for (let i = 0; i < LIST_RUNS; i++) {
+    const started = performance.now();
+    const count = await plainListing(dir);
+    plain.push(performance.now() - started);
+    const through = await throughEmulator();
+    if (through.count !== LISTED || count !== LISTED) throw new Error("The listings disagree.");
+    emulated.push(through.ms);
+  }
+  await page.close();
+  rmSync(dir, { recursive: true, force: true });
+  const [p, e] = [median(plain), median(emulated)];
+  console.log(`Listing ${LISTED.toLocaleString("en")} files (median of ${LIST_RUNS}):`);
+  console.log(`  plain listing      ${fmt(p, 1)} ms`);
+  console.log(`  through emulator   ${fmt(e, 1)} ms   ${fmt(e / p)}x the plain listing`);
+}
+
+// ---- 2. upload -----------------------------------------------------------------------------
+
+async function curlUpload(file: string, size: number): Promise<void> {
+  const { code } = host.ops.addDrone(`Curl ${randomBytes(3).toString("hex")}`);
+  const rc = async (body: object) => {
+    const response = await fetch(`${host.url}/_api/rc`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    return (await response.json()) as Record<string, unknown>;
+  };
+  const { token } = (await rc({ action: "pair", code })) as { token: string };
+  const fields = {
+    token,
+    fileName: path.basename(file),
+    sizeBytes: size,
+    contentType: "application/octet-stream",
+    clientId: `curl-${randomBytes(4).toString("hex")}`,
+  };
+  const place = (await rc({ action: "upload", ...fields })) as {
+    presignedUrl: string;
+    headers: Record<string, string>;
+    key: string;
+  };
+  const headers = Object.entries(place.headers).flatMap(([k, v]) => ["-H", `${k}: ${v}`]);
+  await run("curl", [
+    "-sS",
+    "--fail",
+    "-o",
+    "/dev/null",
+    "-T",
+    file,
+    ...headers,
+    place.presignedUrl,
+  ]);
+  const done = await rc({ action: "register", key: place.key, day: "2026-12-23", ...fields });
+  if (done.notArrived !== false) throw new Error("curl's upload did not arrive.");
+}
+
+const mib = (bytes: number) => `${fmt(bytes / MiB, 0).padStart(5)} MiB`;
+
+async function uploadBench(size: number): Promise<void> {
+  const name = `flight-${size / MiB}mib.log`;
+  const source = path.join(folder, name);
+  writeLog(source, size);
+
+  const curl = await measured(() => curlUpload(source, size));
+
+  const { page, droneId } = await linkedPage();
+  await run("cp", [source, path.join(logs, name)]);
+  const sent = await measured(async () => {
+    await page.getByRole("button", { name: "Send now" }).click();
+    await untilReceived(droneId, name);
+  });
+  // Where the page's time went: the read of the file's web-view address, then the PUT.
+  // (A string, so the runner's helpers for named functions never reach the page.)
+  const phases = (await page.evaluate(`(() => {
+    const entries = performance.getEntriesByType("resource");
+    const last = (part) => entries.filter((e) => e.name.includes(part)).map((e) => e.duration).pop() ?? 0;
+    return { read: last("/_capacitor_file_/"), put: last("/_uploads/") };
+  })()`)) as { read: number; put: number };
+  const stored = receivedOf(droneId, name);
+  if (stored?.sizeBytes !== size || !readFileSync(stored.filePath).equals(readFileSync(source))) {
+    throw new Error("The page's upload did not arrive whole.");
+  }
+  // The next run links afresh in the same profile.
+  await page.evaluate(() => localStorage.clear());
+  await page.close();
+  rmSync(path.join(logs, name), { force: true });
+  rmSync(source, { force: true });
+
+  console.log(`One ${size / MiB} MiB log:`);
+  console.log(`  curl               ${fmt(curl.ms, 0)} ms`);
+  console.log(
+    `  page via emulator  ${fmt(sent.ms, 0)} ms   ${fmt(curl.ms / sent.ms)}x curl's speed ` +
+      `(reading ${fmt(phases.read, 0)} ms, PUT ${fmt(phases.put, 0)} ms)`,
+  );
+  console.log(
+    `  peak memory above idle while the page sends: page ${mib(sent.peak.page)}, browser ${mib(sent.peak.browser)}, host ${mib(sent.peak.host)}`,
+  );
+}
+
+try {
+  await listingBench();
+  for (const size of LOG_SIZES) await uploadBench(size);
+} finally {
+  await context.close();
+  await host.close();
+  rmSync(folder, { recursive: true, force: true });
+}

@@ -1,0 +1,41 @@
+import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { READ_SLICE_BYTES } from "../src/sync/scan";
+import {
+  expectAllSent,
+  expectReceived,
+  LOGS,
+  link,
+  received,
+  recentRows,
+  remotesForThisFile,
+  save,
+} from "./handset-kit";
+
+// A log several bridge slices long, read either way the page reads a file.
+
+const { open } = remotesForThisFile();
+const SIZE = 3 * READ_SLICE_BYTES + 12_345;
+
+describe("a large log", () => {
+  it.each([
+    ["through its web-view address", false, 0],
+    // Without the web-view address the bridge reads it slice by slice, never whole.
+    ["through the bridge, slice by slice", true, Math.ceil(SIZE / READ_SLICE_BYTES)],
+  ])("arrives whole %s, with one Sent row", async (_, noAddress, bridgeReads) => {
+    // The web view reports the refused address on its console.
+    const r = await open({ allow: noAddress ? [/net::ERR_FAILED/] : [] });
+    if (noAddress) await r.page.route(/\/_capacitor_file_\//, (route) => route.abort());
+    const log = save(r, LOGS, "FlightRecord_long.dat", randomBytes(SIZE));
+    await link(r);
+    await expectReceived(r, 1, 30_000);
+    await expectAllSent(r.page, { sentToday: "1", waiting: "0" });
+    const [got] = received(r);
+    expect(got.sizeBytes).toBe(SIZE);
+    expect(readFileSync(got.filePath).equals(log.bytes)).toBe(true);
+    expect(await recentRows(r.page)).toEqual([[log.name, expect.stringMatching(/^Sent /)]]);
+    const reads = r.native.filter((c) => c.method === "readFile");
+    expect(reads).toHaveLength(bridgeReads);
+  });
+});

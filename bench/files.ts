@@ -12,6 +12,9 @@
 //
 //   npm run bench:files               10,000 files; logs of 20 MiB and 200 MiB
 //   npx tsx bench/files.ts 500        other log sizes in MiB (the listing is always 10,000)
+//   npx tsx bench/files.ts --in-memory-profile
+//                                     the page in a profile without a disk (a private window),
+//                                     where Chromium keeps every Blob in the browser's memory
 
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -23,6 +26,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  utimesSync,
   writeSync,
 } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
@@ -36,6 +40,7 @@ import { requireChromium } from "../scripts/chromium";
 
 const run = promisify(execFile);
 const MiB = 1024 * 1024;
+const IN_MEMORY = process.argv.includes("--in-memory-profile");
 const SIZES_MIB = process.argv
   .slice(2)
   .map(Number)
@@ -65,15 +70,16 @@ const host = await startHost({
   handset: { permission: "granted" },
 });
 const handsetUrl = `${host.url.replace("127.0.0.1", "localhost")}/`;
-const context: BrowserContext = await chromium.launchPersistentContext(
-  path.join(folder, "profile"),
-  {
-    executablePath: requireChromium(),
-    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
-    viewport: { width: 1280, height: 720 },
-  },
-);
-
+const launch = {
+  executablePath: requireChromium(),
+  args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+};
+const context: BrowserContext = IN_MEMORY
+  ? await (await chromium.launch(launch)).newContext({ viewport: { width: 1280, height: 720 } })
+  : await chromium.launchPersistentContext(path.join(folder, "profile"), {
+      ...launch,
+      viewport: { width: 1280, height: 720 },
+    });
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const fmt = (n: number, digits = 2) => n.toFixed(digits);
@@ -288,7 +294,11 @@ async function uploadBench(size: number): Promise<void> {
   const curl = await measured(() => curlUpload(source, size));
 
   const { page, droneId } = await linkedPage();
-  await run("cp", [source, path.join(logs, name)]);
+  const saved = path.join(logs, name);
+  await run("cp", [source, saved]);
+  // Finished a minute ago: a log written moments ago waits for the app to finish writing it.
+  const finished = (Date.now() - 60_000) / 1000;
+  utimesSync(saved, finished, finished);
   const sent = await measured(async () => {
     await page.getByRole("button", { name: "Send now" }).click();
     await untilReceived(droneId, name);
@@ -321,11 +331,17 @@ async function uploadBench(size: number): Promise<void> {
   );
 }
 
+console.log(
+  IN_MEMORY
+    ? "The page in a profile without a disk (a private window)."
+    : "The page in a profile kept on disk, as a web view's is.",
+);
 try {
   await listingBench();
   for (const size of LOG_SIZES) await uploadBench(size);
 } finally {
   await context.close();
+  await context.browser()?.close();
   await host.close();
   rmSync(folder, { recursive: true, force: true });
 }

@@ -1,6 +1,8 @@
-import { rmSync } from "node:fs";
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { startHost as startHostServer } from "../host/server";
 import {
   expectAllSent,
   expectReceived,
@@ -16,6 +18,7 @@ import {
   sendNow,
   wholeSecond,
 } from "./handset-kit";
+import { launchChromium, newPage } from "./harness";
 
 // What the phone app needs before it can send: the storage permission, the log folder, and the
 // user's choice about screenshots.
@@ -54,6 +57,54 @@ describe("the storage permission", () => {
     expect(offered(r)).toEqual(["b.log", "a.log"]);
     expect(await allow.count()).toBe(0);
     expect(await r.page.getByRole("button", { name: "Send now" }).isEnabled()).toBe(true);
+  });
+});
+
+describe("the storage permission across a restart", () => {
+  it("is not asked for again when the remote's app starts again on the same storage", async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), "varnel-rc-restart-"));
+    const folders = {
+      dataDir: path.join(folder, "data"),
+      storageDir: path.join(folder, "storage"),
+    };
+    const browser = await launchChromium();
+    // As the demo starts: no starting permission given, so the emulator's own record decides.
+    let host = await startHostServer({ ...folders, port: 0, handset: { onRequest: "ask" } });
+    try {
+      // The native event stream is cut when the app stops.
+      const page = await newPage(browser, { allow: [/ERR_INCOMPLETE_CHUNKED_ENCODING/] });
+      const { droneId, code } = host.ops.addDrone("Heron 1");
+      await page.goto(`${host.url.replace("127.0.0.1", "localhost")}/`);
+      await page.getByLabel("Code", { exact: true }).fill(code);
+      await page.getByRole("button", { name: "Link", exact: true }).click();
+      await expectStatus(page, { headline: ALLOW_HEADLINE });
+      await page.getByRole("button", { name: "Allow", exact: true }).click();
+      await expect.poll(() => host.handset?.pendingRequests).toBe(1);
+      host.handset?.answer(true);
+      await expectAllSent(page);
+
+      // The app restarts on the same port, so the page keeps its link, over the same storage.
+      const port = host.port;
+      await host.close();
+      host = await startHostServer({ ...folders, port, handset: { onRequest: "ask" } });
+      writeFileSync(path.join(folders.storageDir, LOGS, "after.log"), "after restart\n");
+      const finished = (Date.now() - 60_000) / 1000;
+      utimesSync(path.join(folders.storageDir, LOGS, "after.log"), finished, finished);
+      await page.reload();
+      await expectAllSent(page, { sentToday: "1", waiting: "0" });
+      expect(await page.getByRole("button", { name: "Allow", exact: true }).count()).toBe(0);
+      expect(host.handset?.pendingRequests).toBe(0);
+      expect(
+        host.ops
+          .received()
+          .filter((f) => f.droneId === droneId)
+          .map((f) => f.fileName),
+      ).toEqual(["after.log"]);
+    } finally {
+      await browser.close();
+      await host.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 

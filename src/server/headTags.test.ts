@@ -244,3 +244,45 @@ describe("moveNativeHeadTags", () => {
     expect(out.head.nativeDescription).toBe(true);
   });
 });
+
+describe("repeated renders", () => {
+  const where = { projectId: "p", page: "_index" };
+  const OG = '<meta property="og:title" content="N">';
+  const MANAGED: HeadOutput = {
+    ...EMPTY,
+    title: "<title>Managed</title>",
+    otherHead: '<meta property="og:title" content="M">',
+  };
+  // Each step follows one that shares its front, so a result carried over from the step before
+  // would show here as a difference from a first walk.
+  const steps: [string, HeadOutput][] = [
+    [`${TITLE}${DESC}<main>a</main>`, EMPTY],
+    [`${TITLE}${DESC}<main>b</main>`, EMPTY],
+    [`${TITLE}${DESC}${OG}<main>b</main>`, EMPTY],
+    [`${TITLE}${DESC}<meta itemprop="x" content="y"><main>`, EMPTY],
+    [`${TITLE}${DESC}${OG}<main>b</main>`, MANAGED],
+    [`${TITLE}${DESC}${OG}<main>b</main>`, { ...MANAGED, otherHead: "" }],
+    [`${TITLE}${DESC}${OG}<main>b</main>`, EMPTY],
+    [`${TITLE}<main>`, EMPTY],
+    [`${TITLE}${DESC}<main>a</main>`, EMPTY],
+  ];
+
+  it("give what a first walk and merge give, step after step", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    for (const [html, head] of [...steps, ...steps]) {
+      vi.resetModules();
+      const fresh = await import("./headTags");
+      const first = fresh.moveNativeHeadTags(html, head, where);
+      const out = moveNativeHeadTags(html, head, where);
+      expect(out).toEqual(first);
+      // What a caller does with one result never reaches the next.
+      out.head.title = "changed";
+      const { tags } = collectNativeHeadTags(html);
+      const merged = fresh.mergeNativeHeadTags(head, tags);
+      mergeNativeHeadTags(head, tags).dropped.push("changed");
+      collectNativeHeadTags(html).tags.push("changed");
+      expect(moveNativeHeadTags(html, head, where)).toEqual(first);
+      expect(mergeNativeHeadTags(head, tags)).toEqual(merged);
+    }
+  });
+});

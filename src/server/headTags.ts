@@ -135,47 +135,86 @@ export const LEADING_RE = new RegExp(
 export const PRELOAD_LINK_RE =
   /^<link(?!\w)[^>]*?\brel=["'](?:preload|preconnect|dns-prefetch|modulepreload)["']/i;
 
+type Step = "collect" | "leave" | "stop";
+
+/** What the walk does with one leading tag: a function of the tag's text alone. */
+function stepFor(t: string): Step {
+  const n = tagName(t);
+  if ((n === "meta" || n === "link" || n === "title") && attr(t, "itemprop") !== undefined) {
+    return "stop";
+  }
+  if (n === "link" && !PRELOAD_LINK_RE.test(t)) {
+    if (attr(t, "rel")?.toLowerCase() === "stylesheet") {
+      return attr(t, "data-precedence") === undefined ? "stop" : "leave";
+    }
+    return isTemplateLink(t) ? "leave" : "collect";
+  }
+  return n === "title" || n === "meta" ? "collect" : "leave";
+}
+
+/** Where the walk from `at` stops for good: the end of the tags it took, or `at` itself. */
+function walk(html: string, at: number, tags: string[], left: string[]): number {
+  for (;;) {
+    LEADING_RE.lastIndex = at;
+    const m = LEADING_RE.exec(html);
+    if (!m) return at;
+    const t = m[0];
+    const step = stepFor(t);
+    if (step === "stop") return at;
+    (step === "collect" ? tags : left).push(t);
+    at += t.length;
+  }
+}
+
+// The last walk that took something, kept for the next: a server renders the same page head on
+// almost every request. Each step of the walk depends only on the text it matched, and every
+// match ends inside the front it came from, so HTML that starts with the same front walks the
+// same way through it; only the step after it has to be taken again. Only a front of a page's
+// size is kept, so a long one is neither held nor compared whole again.
+const KEEP_MAX = 4096;
+let lastWalk: { front: string; tags: readonly string[]; left: string } | undefined;
+
 /** Takes the native head tags off the front of the rendered HTML. */
 export function collectNativeHeadTags(html: string): { html: string; tags: string[] } {
   const tags: string[] = [];
   const left: string[] = [];
-  let at = 0;
-  for (;;) {
-    LEADING_RE.lastIndex = at;
-    const m = LEADING_RE.exec(html);
-    if (!m) break;
-    const t = m[0];
-    const n = tagName(t);
-    if ((n === "meta" || n === "link" || n === "title") && attr(t, "itemprop") !== undefined) break;
-    if (n === "link" && !PRELOAD_LINK_RE.test(t)) {
-      if (attr(t, "rel")?.toLowerCase() === "stylesheet") {
-        if (attr(t, "data-precedence") === undefined) break;
-        left.push(t);
-      } else if (isTemplateLink(t)) left.push(t);
-      else tags.push(t);
-    } else if (n === "title" || n === "meta") tags.push(t);
-    else left.push(t);
-    at += t.length;
+  const seen = lastWalk;
+  // A slice compared whole: startsWith with a search text it cannot see ahead of time goes
+  // through a generic path that reads one character at a time.
+  if (seen !== undefined && html.slice(0, seen.front.length) === seen.front) {
+    const at = seen.front.length;
+    if (walk(html, at, tags, left) === at) {
+      return { html: seen.left + html.slice(at), tags: [...seen.tags] };
+    }
+    tags.length = 0;
+    left.length = 0;
   }
+  const at = walk(html, 0, tags, left);
   if (tags.length === 0) return { html, tags };
-  return { html: left.join("") + html.slice(at), tags };
+  const leftText = left.join("");
+  if (at <= KEEP_MAX) lastWalk = { front: html.slice(0, at), tags: [...tags], left: leftText };
+  return { html: leftText + html.slice(at), tags };
 }
 
 /** Keeps the last copy of each key; every tag without a key stays. */
 export function keepLastHeadTags(tags: readonly string[]): { tags: string[]; dropped: string[] } {
-  const keys = tags.map(headTagKey);
+  const { kept, dropped } = keepLast(tags.map(headTagKey));
+  return { tags: kept.map((i) => tags[i]), dropped };
+}
+
+/** The positions kept by the last-copy rule, from each tag's key. */
+function keepLast(keys: readonly (string | undefined)[]): { kept: number[]; dropped: string[] } {
   const last = new Map<string, number>();
   keys.forEach((key, i) => {
     if (key !== undefined) last.set(key, i);
   });
-  const kept: string[] = [];
+  const kept: number[] = [];
   const dropped: string[] = [];
-  tags.forEach((tag, i) => {
-    const key = keys[i];
+  keys.forEach((key, i) => {
     if (key !== undefined && last.get(key) !== i) dropped.push(key);
-    else kept.push(tag);
+    else kept.push(i);
   });
-  return { tags: kept, dropped };
+  return { kept, dropped };
 }
 
 const MANAGED_TAG = /<(?:meta|link)(?!\w)/gi;
@@ -198,40 +237,82 @@ function managedKeys(otherHead: string): Set<string> {
 
 const setIt = (key: string) => `${key} (${HEAD_MANAGER} set it)`;
 
-export function mergeNativeHeadTags(
-  head: HeadOutput,
-  nativeTags: readonly string[],
-): { head: HeadOutput; dropped: string[] } {
-  const kept = keepLastHeadTags(nativeTags);
-  const dropped = [...kept.dropped];
-  const managed = managedKeys(head.otherHead ?? "");
-  let title = head.title;
+interface Merged {
+  title: string | undefined;
+  otherHead: string;
+  nativeDescription: boolean;
+  dropped: readonly string[];
+}
+
+function merge(title: string | undefined, managedHead: string, nativeTags: readonly string[]) {
+  const keys = nativeTags.map(headTagKey);
+  const kept = keepLast(keys);
+  const dropped = kept.dropped;
+  const managed = managedKeys(managedHead);
   let nativeDescription = false;
   const extras: string[] = [];
-  for (const tag of kept.tags) {
-    const key = headTagKey(tag);
+  let mergedTitle = title;
+  for (const i of kept.kept) {
+    const key = keys[i];
     if (key === "title") {
-      if (head.title) dropped.push(setIt("title"));
-      else title = mark(tag);
+      if (title) dropped.push(setIt("title"));
+      else mergedTitle = mark(nativeTags[i]);
     } else if (key !== undefined && managed.has(key)) {
       dropped.push(setIt(key));
     } else {
       if (key === "meta name=description") nativeDescription = true;
-      extras.push(mark(tag));
+      extras.push(mark(nativeTags[i]));
     }
   }
-  let otherHead = head.otherHead ?? "";
+  let otherHead = managedHead;
   if (extras.length > 0) {
     otherHead += (otherHead.trim() !== "" ? "\n" : "") + extras.join("\n");
   }
-  const merged: HeadOutput = {
-    title,
-    otherHead,
+  return { title: mergedTitle, otherHead, nativeDescription, dropped };
+}
+
+// The last merge with what it was given: the merge depends on the native tags and the head
+// manager's title and other markup alone, and those repeat from render to render. Kept, like the
+// walk, only when all of it is of a page's size.
+let lastMerge:
+  | { tags: readonly string[]; title: string | undefined; otherHead: string; merged: Merged }
+  | undefined;
+
+function sameTags(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+export function mergeNativeHeadTags(
+  head: HeadOutput,
+  nativeTags: readonly string[],
+): { head: HeadOutput; dropped: string[] } {
+  const otherHead = head.otherHead ?? "";
+  const seen = lastMerge;
+  let merged: Merged;
+  if (
+    seen !== undefined &&
+    seen.title === head.title &&
+    seen.otherHead === otherHead &&
+    sameTags(seen.tags, nativeTags)
+  ) {
+    merged = seen.merged;
+  } else {
+    merged = merge(head.title, otherHead, nativeTags);
+    let size = otherHead.length + (head.title?.length ?? 0);
+    for (let i = 0; i < nativeTags.length && size <= KEEP_MAX; i++) size += nativeTags[i].length;
+    if (size <= KEEP_MAX)
+      lastMerge = { tags: [...nativeTags], title: head.title, otherHead, merged };
+  }
+  const out: HeadOutput = {
+    title: merged.title,
+    otherHead: merged.otherHead,
     htmlAttributes: head.htmlAttributes,
     bodyAttributes: head.bodyAttributes,
   };
-  if (nativeDescription) merged.nativeDescription = true;
-  return { head: merged, dropped };
+  if (merged.nativeDescription) out.nativeDescription = true;
+  return { head: out, dropped: [...merged.dropped] };
 }
 
 /** Lines already written by this process: each distinct line goes out once. */

@@ -51,16 +51,18 @@ function titleText(helmet: HelmetServerState): string {
   return text === undefined || text === null ? "" : String(text);
 }
 
+const NOT_BLANK = /\S/;
+
+/** Every part blank, which is what the parts joined and trimmed being empty comes to. */
 export function isAsyncHeadEmpty(context: HeadContext): boolean {
   const helmet = context.helmet;
   if (!helmet) return true;
-  const text = [
-    titleText(helmet),
-    ...OTHER_PARTS.map((part) => helmet[part].toString()),
-    helmet.htmlAttributes.toString(),
-    helmet.bodyAttributes.toString(),
-  ].join("");
-  return text.trim() === "";
+  if (NOT_BLANK.test(titleText(helmet))) return false;
+  for (const part of OTHER_PARTS) if (NOT_BLANK.test(helmet[part].toString())) return false;
+  return (
+    !NOT_BLANK.test(helmet.htmlAttributes.toString()) &&
+    !NOT_BLANK.test(helmet.bodyAttributes.toString())
+  );
 }
 
 function headOutput(helmet: HelmetServerState | undefined, keepEmptyParts: boolean): HeadOutput {
@@ -78,6 +80,11 @@ export function extractFromAsync(context: HeadContext): HeadOutput {
   return headOutput(context.helmet, false);
 }
 
+// Nothing ever writes the static state after the module loads (no head manager instance renders
+// into it), so its text is the same for the life of the process: read it on first use, once.
+let staticOutput: HeadOutput | undefined;
+
 export function extractFromStatic(): HeadOutput {
-  return headOutput(staticHead.helmet, true);
+  staticOutput ??= headOutput(staticHead.helmet, true);
+  return { ...staticOutput };
 }

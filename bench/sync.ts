@@ -11,6 +11,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { createOpsService, listenOps } from "../ops-service/index";
 import { clientIdFor, istDay } from "../src/sync/dating";
 import { createMemoryDevice } from "../src/sync/device.memory";
@@ -32,6 +34,12 @@ const NEW_BESIDE_SENT = 200;
 const FILE_BYTES = 512;
 const WARM_UP = 30;
 const LIMIT_MS = 10 * 60 * 1000;
+
+// Each timed part starts on a collected heap, so neither side pays for the garbage of the other's
+// set-up (the engine's fixture of thousands of files and their sent record is built just before
+// its round).
+setFlagsFromString("--expose-gc");
+const collect = runInNewContext("gc") as () => void;
 
 const guard = setTimeout(() => {
   console.error(`The benchmark ran past ${LIMIT_MS / 60000} minutes and stops.`);
@@ -104,6 +112,7 @@ async function engineRound(run: string, n: number, sent = 0): Promise<number> {
     document: null,
   });
 
+  collect();
   const started = performance.now();
   await engine.round();
   const took = performance.now() - started;
@@ -144,6 +153,7 @@ async function bareProtocol(run: string, n: number): Promise<number> {
     };
   });
 
+  collect();
   const started = performance.now();
   for (const file of files) {
     const common = {

@@ -43,7 +43,15 @@ export interface SyncState {
 /** The parts of the local store the engine uses. */
 export type SyncStore = Pick<
   RcStore,
-  "shots" | "setShots" | "sent" | "markSent" | "refused" | "markRefused" | "recent" | "addRecent"
+  | "shots"
+  | "setShots"
+  | "sent"
+  | "sentSince"
+  | "markSent"
+  | "refused"
+  | "markRefused"
+  | "recent"
+  | "addRecent"
 >;
 
 /** The parts of the storage scan the engine uses. */
@@ -242,10 +250,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   }
 
   function countToday(): number {
-    const since = startOfToday();
-    let count = 0;
-    for (const at of store.sent().values()) if (at >= since) count++;
-    return count;
+    return store.sentSince(startOfToday());
   }
 
   function note(run: Run, file: FoundFile, status: RecentStatus, text: string): void {

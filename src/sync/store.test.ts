@@ -122,6 +122,53 @@ describe("sent and refused", () => {
     expect(next.sent().size).toBe(PAIR_CAP);
   });
 
+  it("writes after every mark exactly the array a plain rewrite would, across the cap", () => {
+    // The stored text is extended and trimmed in place; it must stay what encoding the whole
+    // record would give, through appends, re-marks of stored and of dropped keys, and the cap.
+    const { storage, store, tick } = setup();
+    const model: [string, number][] = Array.from({ length: PAIR_CAP }, (_, i) => [`k${i}`, i]);
+    storage.data.set("varnelrc.sent", JSON.stringify(model));
+    const marks = [
+      ...Array.from({ length: 150 }, (_, i) => `n${i}|1`),
+      "k4000", // a stored key from the middle
+      "k0", // dropped by the cap above, still known to this page
+      'odd "quoted" \\ key|2',
+      ...Array.from({ length: 70 }, (_, i) => `m${i}|1`),
+      "n149|1", // the newest again
+    ];
+    for (const key of marks) {
+      const at = tick();
+      store.markSent(key);
+      const i = model.findIndex(([k]) => k === key);
+      if (i >= 0) model.splice(i, 1);
+      model.push([key, at]);
+      if (model.length > PAIR_CAP) model.splice(0, model.length - PAIR_CAP);
+      expect(storage.data.get("varnelrc.sent")).toBe(JSON.stringify(model));
+    }
+  });
+
+  it("counts the sent since a moment, kept right through marks, re-marks and reloads", () => {
+    const { storage, store, tick } = setup(1000);
+    storage.data.set(
+      "varnelrc.sent",
+      JSON.stringify([
+        ["old|1", 10],
+        ["new|1", 1000],
+      ]),
+    );
+    const naive = (since: number) => [...store.sent().values()].filter((at) => at >= since).length;
+    expect(store.sentSince(500)).toBe(1);
+    tick();
+    store.markSent("old|1"); // yesterday's file sent again today
+    store.markSent("new|1"); // today's again: still one
+    store.markSent("fresh|1");
+    expect(store.sentSince(500)).toBe(3);
+    expect(store.sentSince(1001)).toBe(naive(1001));
+    storage.failWrites = true;
+    store.markSent("lost|1");
+    expect(store.sentSince(500)).toBe(naive(500));
+  });
+
   it("keeps only well-formed pairs of a damaged array, and writes them back clean", () => {
     const { storage, store } = setup();
     storage.data.set(

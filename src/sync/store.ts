@@ -38,6 +38,8 @@ export interface RcStore {
    */
   sent(): ReadonlyMap<string, number>;
   markSent(key: string): void;
+  /** How many entries of `sent()` were sent at or after `since`; kept up to date as marks come in. */
+  sentSince(since: number): number;
   /** File key to the reason the service gave, kept in memory like `sent`. */
   refused(): ReadonlyMap<string, string>;
   markRefused(key: string, why: string): void;
@@ -108,8 +110,42 @@ function pageWindow(): StorageEvents | null {
  */
 interface PairRecord<V> {
   map: Map<string, V>;
-  /** The JSON text of each pair, kept so a write joins texts instead of encoding every pair. */
-  texts: Map<string, string>;
+  /** The JSON text of each stored pair (the last PAIR_CAP written), in their stored order. */
+  stored: Map<string, string>;
+  /** The stored keys, oldest first, from `head` on; the ones before `head` were dropped. */
+  order: string[];
+  head: number;
+  /**
+   * The stored array's text without its brackets, in runs of at most RUN_PAIRS pairs. A mark
+   * extends the last run and trims the first instead of joining thousands of texts again, so
+   * writing one mark costs the same with 5,000 pairs as with 5.
+   */
+  runs: { text: string; pairs: number }[];
+  /** How many pairs are at or after `since`, kept up to date by the marks (sent record only). */
+  counted: { since: number; count: number } | null;
+}
+
+const RUN_PAIRS = 64;
+
+function runsOf(texts: Iterable<string>): { text: string; pairs: number }[] {
+  const runs: { text: string; pairs: number }[] = [];
+  let run: string[] = [];
+  const close = () => {
+    if (run.length > 0) runs.push({ text: run.join(","), pairs: run.length });
+    run = [];
+  };
+  for (const text of texts) {
+    run.push(text);
+    if (run.length === RUN_PAIRS) close();
+  }
+  close();
+  return runs;
+}
+
+function arrayText(runs: readonly { text: string }[]): string {
+  let text = "[";
+  for (let i = 0; i < runs.length; i++) text += i === 0 ? runs[i].text : `,${runs[i].text}`;
+  return `${text}]`;
 }
 
 export function createRcStore(
@@ -160,37 +196,71 @@ export function createRcStore(
   function pairs<V>(key: string, valid: (p: unknown) => p is Pair<V>): PairRecord<V> {
     const cached = records.get(key) as PairRecord<V> | undefined;
     if (cached) return cached;
-    const stored = read(key, []);
+    const parsed = read(key, []);
     const map = new Map<string, V>();
     // Foreign or damaged entries are skipped one by one so a single bad pair loses nothing else.
-    if (Array.isArray(stored)) {
-      for (const p of stored) {
+    if (Array.isArray(parsed)) {
+      for (const p of parsed) {
         if (!valid(p)) continue;
         map.delete(p[0]);
         map.set(p[0], p[1]);
       }
     }
-    const texts = new Map<string, string>();
-    for (const [k, v] of map) texts.set(k, JSON.stringify([k, v]));
-    const record: PairRecord<V> = { map, texts };
+    const stored = new Map<string, string>();
+    for (const [k, v] of map) stored.set(k, JSON.stringify([k, v]));
+    const record: PairRecord<V> = {
+      map,
+      stored,
+      order: [...stored.keys()],
+      head: 0,
+      runs: runsOf(stored.values()),
+      counted: null,
+    };
     records.set(key, record as PairRecord<unknown>);
     return record;
   }
 
   function remember<V>(key: string, pair: Pair<V>, valid: (p: unknown) => p is Pair<V>): void {
-    const { map, texts } = pairs(key, valid);
+    const record = pairs(key, valid);
+    const { map, stored } = record;
+    const text = JSON.stringify(pair);
     map.delete(pair[0]);
     map.set(pair[0], pair[1]);
-    texts.delete(pair[0]);
-    texts.set(pair[0], JSON.stringify(pair));
-    // The stored array is the last PAIR_CAP pairs written, oldest first.
-    let skip = texts.size - PAIR_CAP;
-    const kept: string[] = [];
-    for (const text of texts.values()) {
-      if (skip > 0) skip--;
-      else kept.push(text);
+    if (stored.delete(pair[0])) {
+      // A pair from the middle moves to the end: rare (a refusal or a hand-picked file marked
+      // again), so the runs are simply built again.
+      stored.set(pair[0], text);
+      record.order = [...stored.keys()];
+      record.head = 0;
+      record.runs = runsOf(stored.values());
+    } else {
+      stored.set(pair[0], text);
+      record.order.push(pair[0]);
+      const last = record.runs[record.runs.length - 1];
+      if (last && last.pairs < RUN_PAIRS) {
+        last.text += `,${text}`;
+        last.pairs += 1;
+      } else {
+        record.runs.push({ text, pairs: 1 });
+      }
     }
-    if (!writeText(key, `[${kept.join(",")}]`)) records.delete(key);
+    // The stored array is the last PAIR_CAP pairs written, oldest first.
+    while (stored.size > PAIR_CAP) {
+      const oldest = record.order[record.head++];
+      const dropped = stored.get(oldest) ?? "";
+      stored.delete(oldest);
+      const first = record.runs[0];
+      if (first.pairs === 1) record.runs.shift();
+      else {
+        first.text = first.text.slice(dropped.length + 1);
+        first.pairs -= 1;
+      }
+    }
+    if (record.head > 1024 && record.head * 2 > record.order.length) {
+      record.order = record.order.slice(record.head);
+      record.head = 0;
+    }
+    if (!writeText(key, arrayText(record.runs))) records.delete(key);
   }
 
   function recent(): RecentEntry[] {
@@ -246,7 +316,24 @@ export function createRcStore(
       return pairs(STORE_KEYS.sent, isSentPair).map;
     },
     markSent(key) {
-      remember(STORE_KEYS.sent, [key, now()], isSentPair);
+      const record = pairs(STORE_KEYS.sent, isSentPair);
+      const before = record.map.get(key);
+      const at = now();
+      remember(STORE_KEYS.sent, [key, at], isSentPair);
+      const counted = record.counted;
+      if (counted && records.get(STORE_KEYS.sent) === record) {
+        if (at >= counted.since) counted.count += 1;
+        if (before !== undefined && before >= counted.since) counted.count -= 1;
+      }
+    },
+    sentSince(since) {
+      const record = pairs(STORE_KEYS.sent, isSentPair);
+      if (record.counted?.since !== since) {
+        let count = 0;
+        for (const at of record.map.values()) if (at >= since) count++;
+        record.counted = { since, count };
+      }
+      return record.counted.count;
     },
     refused() {
       return pairs(STORE_KEYS.refused, isRefusedPair).map;

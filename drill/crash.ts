@@ -14,13 +14,13 @@ import { ensureBuilt } from "../e2e/build";
 import { createOpsService } from "../ops-service/index";
 import { requireChromium } from "../scripts/chromium";
 import {
+  checkStoredOnce,
   contentOf,
   kill,
   mib,
   Report,
   seeded,
   sha256,
-  sha256OfFile,
   sizeOf,
   startProcess,
 } from "./kit";
@@ -149,18 +149,7 @@ export async function crashDrill(options: CrashDrillOptions): Promise<Report> {
     );
     const seconds = (performance.now() - started) / 1000;
 
-    const received = ops.received();
-    const byName = new Map<string, number>();
-    for (const file of received) byName.set(file.fileName, (byName.get(file.fileName) ?? 0) + 1);
-    let intact = 0;
-    for (const [name, source] of sources) {
-      const count = byName.get(name) ?? 0;
-      if (!report.expect(count === 1, `${name}: stored ${count} times`)) continue;
-      const file = received.find((f) => f.fileName === name);
-      const same =
-        file && file.sizeBytes === source.size && sha256OfFile(file.filePath) === source.sha;
-      if (report.expect(Boolean(same), `${name}: stored bytes differ from the file's`)) intact++;
-    }
+    const { intact, twice } = checkStoredOnce(report, ops.received(), sources);
     const check = new Database(path.join(dataDir, "ops.sqlite"), { readonly: true });
     const integrity = check.pragma("integrity_check", { simple: true });
     check.close();
@@ -177,7 +166,7 @@ export async function crashDrill(options: CrashDrillOptions): Promise<Report> {
     report.figure("host kills", `${options.kills}, ${killsMidRound} with logs still to send`);
     report.figure("page reloads", `${options.reloads}, ${reloadsMidRound} with logs still to send`);
     report.figure("stored once, bytes equal", `${intact} of ${sources.size}`);
-    report.figure("stored twice", [...byName.values()].filter((n) => n > 1).length);
+    report.figure("stored twice", twice);
     report.figure("database integrity", String(integrity));
     report.figure("time", `${seconds.toFixed(1)} s`);
     return report;

@@ -87,6 +87,29 @@ export class Report {
   }
 }
 
+/**
+ * Checks that every source file is stored exactly once with its bytes; records each breach in
+ * `report`. Gives how many are intact and how many names are stored more than once.
+ */
+export function checkStoredOnce(
+  report: Report,
+  received: readonly { fileName: string; filePath: string; sizeBytes: number }[],
+  sources: ReadonlyMap<string, { size: number; sha: string }>,
+): { intact: number; twice: number } {
+  const byName = new Map<string, number>();
+  for (const file of received) byName.set(file.fileName, (byName.get(file.fileName) ?? 0) + 1);
+  let intact = 0;
+  for (const [name, source] of sources) {
+    const count = byName.get(name) ?? 0;
+    if (!report.expect(count === 1, `${name}: stored ${count} times`)) continue;
+    const file = received.find((f) => f.fileName === name);
+    const same =
+      file && file.sizeBytes === source.size && sha256OfFile(file.filePath) === source.sha;
+    if (report.expect(Boolean(same), `${name}: stored bytes differ from the file's`)) intact++;
+  }
+  return { intact, twice: [...byName.values()].filter((n) => n > 1).length };
+}
+
 /** Runs a script of this folder under tsx; resolves with its "ready …" line once it prints one. */
 export function startProcess(
   script: string,

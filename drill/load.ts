@@ -15,6 +15,7 @@ import { createRcStore } from "../src/sync/store";
 import { createSendFile, type SendFile } from "../src/sync/upload";
 import { memoryStorage } from "./faults";
 import {
+  checkStoredOnce,
   contentOf,
   kill,
   memoryOf,
@@ -23,7 +24,6 @@ import {
   Report,
   seeded,
   sha256,
-  sha256OfFile,
   startProcess,
 } from "./kit";
 
@@ -103,18 +103,7 @@ export async function loadDrill(options: LoadDrillOptions): Promise<Report> {
     clearInterval(sampler);
     const after = memoryOf(child.pid ?? 0);
 
-    const received = ops.received();
-    const byName = new Map<string, number>();
-    for (const file of received) byName.set(file.fileName, (byName.get(file.fileName) ?? 0) + 1);
-    let intact = 0;
-    for (const [name, source] of sources) {
-      const count = byName.get(name) ?? 0;
-      if (!report.expect(count === 1, `${name}: stored ${count} times`)) continue;
-      const file = received.find((f) => f.fileName === name);
-      if (file && file.sizeBytes === source.size && sha256OfFile(file.filePath) === source.sha) {
-        intact++;
-      } else report.expect(false, `${name}: stored bytes differ from the file's`);
-    }
+    const { intact } = checkStoredOnce(report, ops.received(), sources);
     for (const error of errors) report.expect(false, error);
 
     perFile.sort((a, b) => a - b);

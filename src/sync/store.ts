@@ -110,15 +110,16 @@ function pageWindow(): StorageEvents | null {
  */
 interface PairRecord<V> {
   map: Map<string, V>;
-  /** The JSON text of each stored pair (the last PAIR_CAP written), in their stored order. */
-  stored: Map<string, string>;
+  /** The keys of the stored pairs, the last PAIR_CAP written; each one's value is the map's. */
+  stored: Set<string>;
   /** The stored keys, oldest first, from `head` on; the ones before `head` were dropped. */
   order: string[];
   head: number;
   /**
-   * The stored array's text without its brackets, in runs of at most RUN_PAIRS pairs. A mark
-   * extends the last run and trims the first instead of joining thousands of texts again, so
-   * writing one mark costs the same with 5,000 pairs as with 5.
+   * The stored array's text without its brackets, in runs: the text as last written whole, then
+   * runs of at most RUN_PAIRS marks since. A mark extends the last run and trims the first
+   * instead of encoding and joining thousands of pairs again, so writing one mark costs the same
+   * with 5,000 pairs as with 5.
    */
   runs: { text: string; pairs: number }[];
   /** How many pairs are at or after `since`, kept up to date by the marks (sent record only). */
@@ -127,19 +128,11 @@ interface PairRecord<V> {
 
 const RUN_PAIRS = 64;
 
-function runsOf(texts: Iterable<string>): { text: string; pairs: number }[] {
-  const runs: { text: string; pairs: number }[] = [];
-  let run: string[] = [];
-  const close = () => {
-    if (run.length > 0) runs.push({ text: run.join(","), pairs: run.length });
-    run = [];
-  };
-  for (const text of texts) {
-    run.push(text);
-    if (run.length === RUN_PAIRS) close();
-  }
-  close();
-  return runs;
+/** The runs of a text written whole, as one: `pairs` oldest first. */
+function runsOf(pairs: readonly Pair<unknown>[]): { text: string; pairs: number }[] {
+  return pairs.length === 0
+    ? []
+    : [{ text: JSON.stringify(pairs).slice(1, -1), pairs: pairs.length }];
 }
 
 function arrayText(runs: readonly { text: string }[]): string {
@@ -206,14 +199,12 @@ export function createRcStore(
         map.set(p[0], p[1]);
       }
     }
-    const stored = new Map<string, string>();
-    for (const [k, v] of map) stored.set(k, JSON.stringify([k, v]));
     const record: PairRecord<V> = {
       map,
-      stored,
-      order: [...stored.keys()],
+      stored: new Set(map.keys()),
+      order: [...map.keys()],
       head: 0,
-      runs: runsOf(stored.values()),
+      runs: runsOf([...map]),
       counted: null,
     };
     records.set(key, record as PairRecord<unknown>);
@@ -229,12 +220,12 @@ export function createRcStore(
     if (stored.delete(pair[0])) {
       // A pair from the middle moves to the end: rare (a refusal or a hand-picked file marked
       // again), so the runs are simply built again.
-      stored.set(pair[0], text);
-      record.order = [...stored.keys()];
+      stored.add(pair[0]);
+      record.order = [...stored];
       record.head = 0;
-      record.runs = runsOf(stored.values());
+      record.runs = runsOf(record.order.map((k) => [k, map.get(k)]));
     } else {
-      stored.set(pair[0], text);
+      stored.add(pair[0]);
       record.order.push(pair[0]);
       const last = record.runs[record.runs.length - 1];
       if (last && last.pairs < RUN_PAIRS) {
@@ -247,7 +238,8 @@ export function createRcStore(
     // The stored array is the last PAIR_CAP pairs written, oldest first.
     while (stored.size > PAIR_CAP) {
       const oldest = record.order[record.head++];
-      const dropped = stored.get(oldest) ?? "";
+      // Its stored text: the map holds the value of every stored pair as written.
+      const dropped = JSON.stringify([oldest, map.get(oldest)]);
       stored.delete(oldest);
       const first = record.runs[0];
       if (first.pairs === 1) record.runs.shift();

@@ -190,15 +190,17 @@ try {
   await engineRound("warm-engine", WARM_UP);
   await bareProtocol("warm-bare", WARM_UP);
 
-  // Each side runs twice per size in the order bare, engine, engine, bare, and keeps its faster
-  // run, so neither side always meets the warmer service or the fuller database.
+  // Each side runs twice per size in the order bare, engine, engine, bare, and is counted by the
+  // mean of its two runs. The process keeps getting faster for thousands of requests after the
+  // warm-up; in this order the means cancel a steady drift, where keeping each side's faster run
+  // would always give the bare side the last, warmest slot.
   const rows: Row[] = [];
   const measure = async (label: string, n: number, sent: number) => {
     const bare1 = await bareProtocol(`bare-${label}-1`, n);
     const engine1 = await engineRound(`engine-${label}-1`, n, sent);
     const engine2 = await engineRound(`engine-${label}-2`, n, sent);
     const bare2 = await bareProtocol(`bare-${label}-2`, n);
-    rows.push({ label, n, engineMs: Math.min(engine1, engine2), bareMs: Math.min(bare1, bare2) });
+    rows.push({ label, n, engineMs: (engine1 + engine2) / 2, bareMs: (bare1 + bare2) / 2 });
   };
   for (const n of COUNTS) await measure(`${n} new`, n, 0);
   await measure(`${ALREADY_SENT} sent + ${NEW_BESIDE_SENT} new`, NEW_BESIDE_SENT, ALREADY_SENT);

@@ -119,6 +119,8 @@ function wholeNumber(n: number): number {
   return Number.isFinite(n) ? Math.round(n) : 0;
 }
 
+const hex = (n: number) => n.toString(16).padStart(8, "0");
+
 /**
  * The id the ops service uses to tell a repeated upload of a file from a new one: two 32-bit
  * xor-multiply hashes (FNV-1a and a second seed and multiplier) over path, size and save time.
@@ -132,6 +134,5 @@ export function clientIdFor(path: string, size: number, savedAtMs: number): stri
     a = Math.imul(a ^ c, 0x01000193) >>> 0;
     b = Math.imul(b ^ c, 0x5bd1e995) >>> 0;
   }
-  const hex = (n: number) => n.toString(16).padStart(8, "0");
   return `rc-${hex(a)}${hex(b)}-${Math.max(0, wholeNumber(size)).toString(36)}`;
 }

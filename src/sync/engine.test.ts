@@ -641,6 +641,25 @@ describe("a log still being written", () => {
     expect(env.recent()).toEqual(["flight.log:sent", "done.log:sent"]);
     env.engine.stop();
   });
+
+  it("a log that grows after it went waits again until it stops growing", async () => {
+    const env = await setup({ logs: ["flight.log"] });
+    await env.engine.round();
+    await env.engine.round();
+    expect(env.received()).toEqual(["flight.log"]);
+    // Written on with a time that is not fresh (a remote whose listing times are coarse): only
+    // its size, as listed in the round that found it sent already, tells that it is growing.
+    env.device.addFile("jiyikpluslogs/flight.log", {
+      bytes: "log flight.log, part 2",
+      mtime: NOW - MINUTE,
+    });
+    await env.engine.round();
+    expect(env.engine.getSnapshot()).toMatchObject({ phase: "done", writing: 1, waiting: 0 });
+    expect(env.received()).toEqual(["flight.log"]);
+    await env.engine.round();
+    expect(env.engine.getSnapshot()).toMatchObject({ writing: 0, waiting: 0 });
+    expect(env.received()).toEqual(["flight.log", "flight.log"]);
+  });
 });
 
 describe("a folder holding more files than the sent record keeps", () => {

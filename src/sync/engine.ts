@@ -54,6 +54,17 @@ export type SyncStore = Pick<
   | "addRecent"
 >;
 
+/** What a scan gives the engine. */
+export interface ScanResult {
+  files: FoundFile[];
+  logFolder: boolean;
+  /**
+   * Every listed file's size by path, the files it skipped included; taken from `files` when
+   * absent.
+   */
+  sizes?: ReadonlyMap<string, number>;
+}
+
 /** The parts of the storage scan the engine uses. */
 export interface SyncScanner {
   isNative(): boolean;
@@ -63,9 +74,8 @@ export interface SyncScanner {
     shots: boolean,
     shotsSince: number,
     nowMs?: number,
-  ):
-    | Promise<{ files: FoundFile[]; logFolder: boolean }>
-    | { files: FoundFile[]; logFolder: boolean };
+    options?: { skip?: (key: string) => boolean },
+  ): Promise<ScanResult> | ScanResult;
   readBytes(file: FoundFile): Promise<FileBytes> | FileBytes;
 }
 
@@ -213,7 +223,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   let triggersOn = false;
   // Each scanned file's size at the previous look, by path: a file that grew since is still being
   // written even when its modification time is not fresh.
-  let lastSizes = new Map<string, number>();
+  let lastSizes: ReadonlyMap<string, number> = new Map();
 
   function set(patch: Partial<SyncState>): void {
     let changed = false;
@@ -345,22 +355,29 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
             return;
           }
           show(run, { phase: "looking" });
-          const found = await scanner.findFiles(store.shots(), roundLink.linkedAt, now());
+          // Read once, when the listing is in: the scan skips the files already sent or refused
+          // without building their entries.
+          let done: [ReadonlyMap<string, number>, ReadonlyMap<string, string>] | null = null;
+          const finished = (key: string) => {
+            done ??= [store.sent(), store.refused()];
+            return done[0].has(key) || done[1].has(key);
+          };
+          const found = await scanner.findFiles(store.shots(), roundLink.linkedAt, now(), {
+            skip: finished,
+          });
           show(run, { logFolder: found.logFolder });
 
-          const sent = store.sent();
-          const refused = store.refused();
           const looked = now();
-          const sizes = new Map<string, number>();
           const batch: FoundFile[] = [];
           let writing = 0;
           for (const file of found.files) {
-            if (file.path) sizes.set(file.path, file.size);
-            if (sent.has(file.key) || refused.has(file.key)) continue;
+            if (finished(file.key)) continue;
             if (stillWritten(file, looked)) writing++;
             else batch.push(file);
           }
-          lastSizes = sizes;
+          lastSizes =
+            found.sizes ??
+            new Map(found.files.flatMap((f) => (f.path ? [[f.path, f.size] as const] : [])));
           const of = batch.length;
           show(run, { waiting: of, problem: "", unsentChosen: 0, writing });
           heldBack = writing > 0;

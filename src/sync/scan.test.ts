@@ -146,9 +146,17 @@ describe("findFiles", () => {
 
   it("an empty log folder lists as found, a missing one does not", async () => {
     const { device, scanner } = setup();
-    expect(await scanner.findFiles(false, since, NOW)).toEqual({ files: [], logFolder: false });
+    expect(await scanner.findFiles(false, since, NOW)).toEqual({
+      files: [],
+      logFolder: false,
+      sizes: new Map(),
+    });
     device.addFolder(LOG_FOLDER);
-    expect(await scanner.findFiles(false, since, NOW)).toEqual({ files: [], logFolder: true });
+    expect(await scanner.findFiles(false, since, NOW)).toEqual({
+      files: [],
+      logFolder: true,
+      sizes: new Map(),
+    });
   });
 
   it("offers logs of any name, drops empty and too-old files, newest first with ties in listing order", async () => {
@@ -215,6 +223,39 @@ describe("findFiles", () => {
       "DCIM/Screenshots",
       "Screenshots",
     ]);
+  });
+
+  it("lists the files the caller is done with by size only, without entries", async () => {
+    const { device, scanner } = setup();
+    device
+      .addFile("jiyikpluslogs/sent.log", { bytes: "sent", mtime: NOW - HOUR })
+      .addFile("jiyikpluslogs/new.log", { bytes: "new", mtime: NOW - 2 * HOUR })
+      .addFile("jiyikpluslogs/ancient.log", { bytes: "old", mtime: NOW - 400 * 24 * HOUR })
+      .addFile("jiyikpluslogs/empty.log", { bytes: "", mtime: NOW - HOUR })
+      .addFile("Screenshots/s.png", { bytes: "shot", mtime: NOW - HOUR })
+      .addFile("Screenshots/before.png", { bytes: "b", mtime: since - 1 });
+    const asked: string[] = [];
+    const skip = (key: string) => {
+      asked.push(key);
+      return key === "jiyikpluslogs/sent.log|4" || key === "Screenshots/s.png|4";
+    };
+    const { files, sizes } = await scanner.findFiles(true, since, NOW, { skip });
+    expect(files.map((f) => f.key)).toEqual(["jiyikpluslogs/new.log|3"]);
+    // Each listed file that is not empty is asked about once, with the key its entry would have.
+    expect(asked.sort()).toEqual([
+      "Screenshots/s.png|4",
+      "jiyikpluslogs/ancient.log|3",
+      "jiyikpluslogs/new.log|3",
+      "jiyikpluslogs/sent.log|4",
+    ]);
+    // The sizes hold the skipped and too-old files too, so a file that grows after it went is
+    // seen to grow.
+    expect(Object.fromEntries(sizes)).toEqual({
+      "jiyikpluslogs/sent.log": 4,
+      "jiyikpluslogs/new.log": 3,
+      "jiyikpluslogs/ancient.log": 3,
+      "Screenshots/s.png": 4,
+    });
   });
 
   it("a screenshot folder that cannot be listed adds nothing and stops nothing", async () => {

@@ -28,6 +28,17 @@ export interface FoundFiles {
   files: FoundFile[];
   /** Whether the log folder could be listed, even if it was empty. */
   logFolder: boolean;
+  /** The size of every listed file that is not empty, by path, skipped ones included. */
+  sizes: Map<string, number>;
+}
+
+export interface FindOptions {
+  /**
+   * Whether the caller is done with the file of this key (sent or refused). Such a file is listed
+   * but not dated, named or sorted, and is not in `files`: with thousands of logs sent already,
+   * building each one's entry would cost many times the listing itself.
+   */
+  skip?: (key: string) => boolean;
 }
 
 export interface Scanner {
@@ -36,7 +47,12 @@ export interface Scanner {
   askAccess(): Promise<boolean>;
   listFolder(folder: string): Promise<DeviceEntry[] | null>;
   candidateFor(folder: string, entry: DeviceEntry, kind: FileKind, nowMs?: number): FoundFile;
-  findFiles(shots: boolean, shotsSince: number, nowMs?: number): Promise<FoundFiles>;
+  findFiles(
+    shots: boolean,
+    shotsSince: number,
+    nowMs?: number,
+    options?: FindOptions,
+  ): Promise<FoundFiles>;
   readBytes(file: FoundFile): Promise<Blob>;
 }
 
@@ -159,12 +175,18 @@ export function createScanner(device: StorageDevice): Scanner {
   }
 
   // The candidates of the previous scan, by what their listing entry said, and the day they were
-  // dated on. A folder of thousands of logs that were all sent already is listed every round;
-  // dating and naming each one again would cost many times the listing itself.
+  // dated on: files that wait (no signal, still being written) are not dated and named again in
+  // every round.
   let known = new Map<string, FoundFile>();
   let knownOn = "";
 
-  async function findFiles(shots: boolean, shotsSince: number, nowMs: number = Date.now()) {
+  async function findFiles(
+    shots: boolean,
+    shotsSince: number,
+    nowMs: number = Date.now(),
+    options: FindOptions = {},
+  ): Promise<FoundFiles> {
+    const { skip } = options;
     const [logs, ...shotLists] = await Promise.all([
       listFolder(LOG_FOLDER),
       ...(shots ? SHOT_FOLDERS.map(listFolder) : []),
@@ -172,29 +194,34 @@ export function createScanner(device: StorageDevice): Scanner {
     const today = istDay(nowMs);
     const previous = knownOn === today ? known : new Map<string, FoundFile>();
     const seen = new Map<string, FoundFile>();
-    const candidate = (folder: string, entry: DeviceEntry, kind: FileKind): FoundFile => {
+    const sizes = new Map<string, number>();
+    const found: FoundFile[] = [];
+    const take = (folder: string, entry: DeviceEntry, kind: FileKind): void => {
+      const path = `${folder}/${entry.name}`;
+      const size = Math.max(0, numberOf(entry.size));
+      // An empty file is never offered.
+      if (size === 0) return;
+      sizes.set(path, size);
+      if (skip?.(`${path}|${size}`)) return;
       const uri = typeof entry.uri === "string" ? entry.uri : "";
-      const id = `${kind}\n${folder}/${entry.name}\n${numberOf(entry.size)}\n${numberOf(entry.mtime)}\n${uri}`;
+      const id = `${kind}\n${path}\n${size}\n${numberOf(entry.mtime)}\n${uri}`;
       const file = previous.get(id) ?? candidateFor(folder, entry, kind, nowMs);
       seen.set(id, file);
-      return file;
+      if (!file.tooOld) found.push(file);
     };
-    const found: FoundFile[] = [];
-    for (const entry of logs ?? []) found.push(candidate(LOG_FOLDER, entry, "log"));
+    for (const entry of logs ?? []) take(LOG_FOLDER, entry, "log");
     shotLists.forEach((entries, i) => {
       for (const entry of entries ?? []) {
         if (!SHOT_NAME.test(entry.name) || numberOf(entry.mtime) < shotsSince) continue;
-        found.push(candidate(SHOT_FOLDERS[i], entry, "photo"));
+        take(SHOT_FOLDERS[i], entry, "photo");
       }
     });
-    // Only what this scan listed is kept, so the memory follows the folders.
+    // Only what this scan built is kept, so the memory follows the folders.
     known = seen;
     knownOn = today;
     // Array sort is stable, so files saved at the same moment keep the listing order.
-    const files = found
-      .filter((f) => !f.tooOld && f.size > 0)
-      .sort((a, b) => (b.savedAt ?? 0) - (a.savedAt ?? 0));
-    return { files, logFolder: logs !== null };
+    found.sort((a, b) => (b.savedAt ?? 0) - (a.savedAt ?? 0));
+    return { files: found, logFolder: logs !== null, sizes };
   }
 
   async function viaWebView(file: FoundFile): Promise<Blob | null> {
@@ -303,6 +330,10 @@ export const askAccess = (): Promise<boolean> => scanner().askAccess();
 export const listFolder = (folder: string) => scanner().listFolder(folder);
 export const candidateFor = (folder: string, entry: DeviceEntry, kind: FileKind, nowMs?: number) =>
   scanner().candidateFor(folder, entry, kind, nowMs);
-export const findFiles = (shots: boolean, shotsSince: number, nowMs?: number) =>
-  scanner().findFiles(shots, shotsSince, nowMs);
+export const findFiles = (
+  shots: boolean,
+  shotsSince: number,
+  nowMs?: number,
+  options?: FindOptions,
+): Promise<FoundFiles> => scanner().findFiles(shots, shotsSince, nowMs, options);
 export const readBytes = (file: FoundFile): Promise<Blob> => scanner().readBytes(file);

@@ -89,12 +89,16 @@ async function engineRound(run: string, n: number, sent = 0): Promise<number> {
       mtime: now - (i + 1) * 1000,
     });
   }
+  // Each old log was sent soon after it was saved, before the new ones were; the record holds
+  // them oldest first, as marks are written.
   const done: [string, number][] = [];
   for (let i = 0; i < sent; i++) {
     const path = `jiyikpluslogs/${run}-old-${i}.log`;
-    device.addFile(path, { bytes: contentOf(`${run}-old`, i), mtime: now - (n + i + 1) * 1000 });
-    done.push([`${path}|${FILE_BYTES}`, now - i]);
+    const savedAt = now - (n + i + 1) * 1000;
+    device.addFile(path, { bytes: contentOf(`${run}-old`, i), mtime: savedAt });
+    done.push([`${path}|${FILE_BYTES}`, savedAt + 500]);
   }
+  done.reverse();
   const storage = new MemoryStorage({ [STORE_KEYS.sent]: JSON.stringify(done) });
   const postRc = createPostRc({ endpoint });
   const engine = createSyncEngine({

@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { clock } from "../src/pages/clock";
 import { HOSTING_ORIGIN } from "../src/shell/settings";
 import { addDays, clientIdFor, istDay } from "../src/sync/dating";
+import { PAIR_CAP } from "../src/sync/store";
 import {
   expectAllSent,
   expectReceived,
@@ -26,6 +27,7 @@ import {
   storedPuts,
   wholeSecond,
 } from "./handset-kit";
+import { expectAccessible, saveScreenshot, VIEWPORTS } from "./harness";
 
 // The main job in the phone app: logs that Tillwing saves are found and sent by themselves.
 
@@ -267,5 +269,51 @@ describe("logs in jiyikpluslogs", () => {
     expect(offered(r)).toEqual(["flight.log"]);
     expect([...storedPuts(r).values()]).toEqual([1]);
     expect(await recentRows(r.page)).toEqual([["flight.log", expect.stringMatching(/^Sent /)]]);
+  });
+
+  it("past the sent record's cap, a start asks about older logs a hundred a round, after the new ones", async () => {
+    const r = await open();
+    await link(r);
+    await expectAllSent(r.page, { waiting: "0" });
+    const now = wholeSecond(Date.now());
+    const MINUTE = 60_000;
+    // Logs of earlier page loads: the record keeps the last PAIR_CAP sends, each soon after its
+    // log was saved; the older ones' pairs the cap dropped.
+    const kept: [string, number][] = [];
+    for (let i = 0; i < PAIR_CAP; i++) {
+      const log = save(r, LOGS, `kept-${i}.log`, `kept ${i}`, now - 3 * 24 * HOUR + i * 10_000);
+      kept.push([`${log.path}|${log.bytes.length}`, log.savedAt + MINUTE]);
+    }
+    const older = Array.from({ length: 130 }, (_, i) => `older-${i}.log`);
+    for (const [i, name] of older.entries()) {
+      save(r, LOGS, name, name, now - 5 * 24 * HOUR - i * MINUTE);
+    }
+    const fresh = ["new-1.log", "new-2.log"];
+    for (const [i, name] of fresh.entries()) save(r, LOGS, name, name, now - (i + 1) * 10 * MINUTE);
+    await r.page.evaluate(
+      (pairs) => localStorage.setItem("varnelrc.sent", JSON.stringify(pairs)),
+      kept,
+    );
+
+    // The app starts again on that storage.
+    await r.page.reload();
+    await expectAllSent(r.page, { sentToday: "102", waiting: "0" });
+    expect(offered(r)).toEqual([...fresh, ...older.slice(0, 100)]);
+    const line = r.page.locator(".rc-status__checking");
+    expect(await line.innerText()).toBe(
+      "30 older logs are checked with Varnel, 100 each round; any it doesn't have go then.",
+    );
+    await expectAccessible(r.page);
+    for (const [size, viewport] of Object.entries(VIEWPORTS)) {
+      await r.page.setViewportSize(viewport);
+      await r.page.evaluate(() => document.fonts.ready);
+      await saveScreenshot(r.page, `handset-checking-older-${size}`);
+    }
+
+    await sendNow(r, { sentToday: "132", waiting: "0" });
+    expect(offered(r).slice(102)).toEqual(older.slice(100));
+    expect(await line.count()).toBe(0);
+    await sendNow(r, { sentToday: "132", waiting: "0" });
+    expect(offered(r)).toHaveLength(132);
   });
 });

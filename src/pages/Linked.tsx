@@ -1,6 +1,7 @@
 import * as Switch from "@radix-ui/react-switch";
 import {
   CircleCheck,
+  FileSearch,
   FileUp,
   Hourglass,
   RefreshCw,
@@ -15,6 +16,7 @@ import { Brand } from "../components/Brand";
 import { Button } from "../components/Button";
 import { Card } from "../components/Card";
 import { Spinner } from "../components/Spinner";
+import { RECHECK_PER_ROUND } from "../sync/engine";
 import { RcError } from "../sync/errors";
 import { postRc } from "../sync/ops";
 import { rcStore } from "../sync/store";
@@ -39,6 +41,13 @@ export function writingLine(n: number): string {
   return n === 1
     ? "1 log is still being written; it goes when it is finished."
     : `${n} logs are still being written; they go when they are finished.`;
+}
+
+/** Said of older logs past the sent record, which later rounds ask the service about. */
+export function checkingLine(n: number): string {
+  return n === 1
+    ? "1 older log is checked with Varnel in a later round; it goes then if Varnel doesn't have it."
+    : `${n.toLocaleString("en-US")} older logs are checked with Varnel, ${RECHECK_PER_ROUND} each round; any it doesn't have go then.`;
 }
 
 const NO_LOG_FOLDER =
@@ -172,6 +181,13 @@ export function Linked({ link, onUnlinked, seams }: LinkedProps) {
               <p className="rc-status__writing">
                 <Hourglass size={20} aria-hidden="true" focusable="false" />
                 <span>{writingLine(s.writing)}</span>
+              </p>
+            ) : null}
+
+            {s.native && s.checking > 0 ? (
+              <p className="rc-status__checking">
+                <FileSearch size={20} aria-hidden="true" focusable="false" />
+                <span>{checkingLine(s.checking)}</span>
               </p>
             ) : null}
 

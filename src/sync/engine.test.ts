@@ -7,6 +7,7 @@ import {
   CHOOSE_AGAIN,
   createSyncEngine,
   DEFAULT_SETTLE_MS,
+  RECHECK_PER_ROUND,
   ROUND_EVERY_MS,
   type SyncEngine,
   type SyncTimers,
@@ -687,5 +688,101 @@ describe("a folder holding more files than the sent record keeps", () => {
     await engine.round();
     expect(asked).toHaveLength(count);
     expect(engine.getSnapshot()).toMatchObject({ phase: "done", waiting: 0 });
+  });
+
+  it("after a start, asks about older logs past the record a bounded share a round, after every newer file", async () => {
+    const DAY = 24 * 60 * MINUTE;
+    const device = createMemoryDevice();
+    const storage = new MemoryStorage();
+    // What the service holds already: every log the remote sent in earlier page loads.
+    const service = new Set<string>();
+    const log = (name: string, mtime: unknown, sent: boolean) => {
+      device.addFile(`jiyikpluslogs/${name}`, { bytes: name, mtime });
+      if (sent) service.add(`jiyikpluslogs/${name}|${name.length}`);
+    };
+    // The record keeps the last PAIR_CAP sends, each a minute after its log was saved.
+    const kept: [string, number][] = [];
+    for (let i = 0; i < PAIR_CAP; i++) {
+      const savedAt = NOW - 4 * DAY + i * 10_000;
+      log(`kept-${i}.log`, savedAt, true);
+      kept.push([`jiyikpluslogs/kept-${i}.log|${`kept-${i}.log`.length}`, savedAt + MINUTE]);
+    }
+    storage.setItem("varnelrc.sent", JSON.stringify(kept));
+    // Sent before those, their pairs dropped by the cap.
+    const dropped = Array.from({ length: 250 }, (_, i) => `dropped-${i}.log`);
+    for (const [i, name] of dropped.entries()) log(name, NOW - 10 * DAY - i * MINUTE, true);
+    // Never sent although saved long ago (copied back onto the remote, say): it must still go.
+    log("restored.log", NOW - 20 * DAY, false);
+    // New since the last page load, one of them without a save time in the listing.
+    for (const [i, name] of ["new-1.log", "new-2.log", "new-3.log"].entries()) {
+      log(name, NOW - (i + 1) * 10 * MINUTE, false);
+    }
+    log("no-time.log", undefined, false);
+
+    const start = () => {
+      const asked: string[] = [];
+      const waitingAtFirst: number[] = [];
+      const engine: SyncEngine = createSyncEngine({
+        link: { token: "t", droneName: "d", linkedAt: NOW },
+        onUnlinked: () => {},
+        store: createRcStore(() => storage, Date.now, null),
+        scanner: createScanner(device),
+        sendFile: async (_token, file, bytes) => {
+          if (asked.length === 0) waitingAtFirst.push(engine.getSnapshot().waiting);
+          asked.push(file.name);
+          // As the service answers: the bytes are asked for only when it lacks the file.
+          const { key } = file as FoundFile;
+          if (!service.has(key)) {
+            await bytes();
+            service.add(key);
+          }
+        },
+        timers: handTimers(),
+        window: null,
+        document: null,
+      });
+      return { engine, asked, waitingAtFirst };
+    };
+    const rows = (engine: SyncEngine) => engine.getSnapshot().recent.map((r) => r.name);
+
+    const first = start();
+    await first.engine.round();
+    // Every newer file first (the one without a time too), then a hundred older ones, newest first.
+    expect(first.asked).toEqual([
+      "new-1.log",
+      "new-2.log",
+      "new-3.log",
+      "no-time.log",
+      ...dropped.slice(0, 100),
+    ]);
+    expect(first.waitingAtFirst).toEqual([104]);
+    expect(first.engine.getSnapshot()).toMatchObject({
+      phase: "done",
+      waiting: 0,
+      checking: 151,
+      sentToday: 4,
+    });
+    // What the service had already is not shown as sent, nor counted today.
+    expect(rows(first.engine)).toEqual(["no-time.log", "new-3.log", "new-2.log", "new-1.log"]);
+
+    await first.engine.round();
+    expect(first.asked.slice(104)).toEqual(dropped.slice(100, 200));
+    await first.engine.round();
+    expect(first.asked.slice(204)).toEqual([...dropped.slice(200), "restored.log"]);
+    expect(first.engine.getSnapshot()).toMatchObject({ checking: 0, sentToday: 5 });
+    expect(rows(first.engine)[0]).toBe("restored.log");
+    await first.engine.round();
+    expect(first.asked).toHaveLength(255);
+
+    // The record kept the remote's own sends, so a later start asks about no newer file, and
+    // about a hundred older ones in its first round.
+    const again = start();
+    await again.engine.round();
+    expect(again.asked).toHaveLength(RECHECK_PER_ROUND);
+    expect(
+      again.asked.filter((name) => !name.startsWith("kept-") && !name.startsWith("dropped-")),
+    ).toEqual([]);
+    expect(again.engine.getSnapshot()).toMatchObject({ waiting: 0, checking: 155 });
+    expect(rows(again.engine)).toEqual(rows(first.engine));
   });
 });

@@ -18,6 +18,12 @@ export const ROUND_EVERY_MS = 120_000;
  * the flight); it waits for a later round. The app passes the deployment's setting.
  */
 export const DEFAULT_SETTLE_MS = 30_000;
+/**
+ * With a full sent record, how many of the logs saved before its earliest pair (most likely sent
+ * long ago, their pairs dropped by the cap) one round asks the service about, after every newer
+ * file. A folder of 10,000 logs then costs a start a hundred questions a round, not 5,000.
+ */
+export const RECHECK_PER_ROUND = 100;
 
 /** What the linked screen shows of the engine. */
 export interface SyncState {
@@ -38,6 +44,11 @@ export interface SyncState {
   readonly unsentChosen: number;
   /** Found files that are still being written: not offered yet, and not counted in `waiting`. */
   readonly writing: number;
+  /**
+   * Older logs past the sent record's reach left for later rounds' share of questions to the
+   * service, which most likely has them; not counted in `waiting`.
+   */
+  readonly checking: number;
 }
 
 /** The parts of the local store the engine uses. */
@@ -47,6 +58,7 @@ export type SyncStore = Pick<
   | "setShots"
   | "sent"
   | "sentSince"
+  | "sentFloor"
   | "markSent"
   | "refused"
   | "markRefused"
@@ -207,6 +219,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     sentToday: 0,
     unsentChosen: 0,
     writing: 0,
+    checking: 0,
   };
   const listeners = new Set<() => void>();
 
@@ -224,6 +237,10 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   // Each scanned file's size at the previous look, by path: a file that grew since is still being
   // written even when its modification time is not fresh.
   let lastSizes: ReadonlyMap<string, number> = new Map();
+  // By token: the keys of older logs the service answered it already had. They stay out of the
+  // stored record, which keeps the remote's own latest sends (and "Sent today" counts only those);
+  // for this page they are done.
+  const confirmed = new Map<string, Set<string>>();
 
   function set(patch: Partial<SyncState>): void {
     let changed = false;
@@ -358,9 +375,11 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
           // Read once, when the listing is in: the scan skips the files already sent or refused
           // without building their entries.
           let done: [ReadonlyMap<string, number>, ReadonlyMap<string, string>] | null = null;
+          const had = confirmed.get(run.token) ?? new Set<string>();
+          confirmed.set(run.token, had);
           const finished = (key: string) => {
             done ??= [store.sent(), store.refused()];
-            return done[0].has(key) || done[1].has(key);
+            return done[0].has(key) || done[1].has(key) || had.has(key);
           };
           const found = await scanner.findFiles(store.shots(), roundLink.linkedAt, now(), {
             skip: finished,
@@ -368,18 +387,32 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
           show(run, { logFolder: found.logFolder });
 
           const looked = now();
+          // Past the cap a log not in the record that was saved before its earliest send is most
+          // likely one whose pair was dropped. Such logs go after every newer file, a bounded share
+          // a round, newest first, so nothing waits for good. A floor in the future (a clock set
+          // back since) or a log without a save time tells nothing.
+          const floor = store.sentFloor();
+          const older = (file: FoundFile) => {
+            const at = file.savedAt ?? 0;
+            return floor !== null && floor <= looked && at > 0 && at < floor;
+          };
           const batch: FoundFile[] = [];
+          const rechecks: FoundFile[] = [];
           let writing = 0;
           for (const file of found.files) {
             if (finished(file.key)) continue;
             if (stillWritten(file, looked)) writing++;
+            else if (older(file)) rechecks.push(file);
             else batch.push(file);
           }
           lastSizes =
             found.sizes ??
             new Map(found.files.flatMap((f) => (f.path ? [[f.path, f.size] as const] : [])));
+          const fresh = batch.length;
+          batch.push(...rechecks.slice(0, RECHECK_PER_ROUND));
           const of = batch.length;
-          show(run, { waiting: of, problem: "", unsentChosen: 0, writing });
+          const checking = rechecks.length - (of - fresh);
+          show(run, { waiting: of, problem: "", unsentChosen: 0, writing, checking });
           heldBack = writing > 0;
           if (of === 0 && options.checkLink) {
             try {
@@ -397,10 +430,20 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
             const file = batch[i];
             show(run, { phase: "sending" });
             showCurrent(run, { name: file.name, n: i + 1, of });
+            let read = false;
             try {
-              await sendFile(run.token, file, () => scanner.readBytes(file));
+              await sendFile(run.token, file, () => {
+                read = true;
+                return scanner.readBytes(file);
+              });
             } catch (error) {
               if (failed(run, file, error)) return;
+              show(run, { waiting: of - i - 1 });
+              continue;
+            }
+            if (i >= fresh && !read) {
+              // An older log the service had: nothing went, nothing to show.
+              had.add(file.key);
               show(run, { waiting: of - i - 1 });
               continue;
             }

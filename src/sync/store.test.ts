@@ -122,6 +122,24 @@ describe("sent and refused", () => {
     expect(next.sent().size).toBe(PAIR_CAP);
   });
 
+  it("gives the earliest stored send as the floor only while the record is full", () => {
+    const { storage, store, tick } = setup(1_000_000);
+    const pairs = (n: number) => Array.from({ length: n }, (_, i) => [`k${i}|1`, 500 + i]);
+    storage.data.set("varnelrc.sent", JSON.stringify(pairs(PAIR_CAP - 1)));
+    expect(store.sentFloor()).toBeNull();
+    tick();
+    store.markSent("a|1");
+    expect(store.sentFloor()).toBe(500);
+    // The cap drops k0: the floor moves to the earliest pair still stored.
+    store.markSent("b|1");
+    expect(store.sentFloor()).toBe(501);
+    // The earliest time counts, not the first position (a clock set back for a while).
+    const back = pairs(PAIR_CAP);
+    back[PAIR_CAP - 1][1] = 7;
+    storage.data.set("varnelrc.sent", JSON.stringify(back));
+    expect(createRcStore(() => storage, Date.now, null).sentFloor()).toBe(7);
+  });
+
   it("writes after every mark exactly the array a plain rewrite would, across the cap", () => {
     // The stored text is extended and trimmed in place; it must stay what encoding the whole
     // record would give, through appends, re-marks of stored and of dropped keys, and the cap.

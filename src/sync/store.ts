@@ -40,6 +40,12 @@ export interface RcStore {
   markSent(key: string): void;
   /** How many entries of `sent()` were sent at or after `since`; kept up to date as marks come in. */
   sentSince(since: number): number;
+  /**
+   * While the stored sent record is full, the earliest sent-at time among its pairs: a pair the
+   * cap dropped was written before all of them, so its file was saved before this moment. None
+   * while the record has room, when nothing has been dropped.
+   */
+  sentFloor(): number | null;
   /** File key to the reason the service gave, kept in memory like `sent`. */
   refused(): ReadonlyMap<string, string>;
   markRefused(key: string, why: string): void;
@@ -326,6 +332,13 @@ export function createRcStore(
         record.counted = { since, count };
       }
       return record.counted.count;
+    },
+    sentFloor() {
+      const { stored, map } = pairs(STORE_KEYS.sent, isSentPair);
+      if (stored.size < PAIR_CAP) return null;
+      let floor = Number.POSITIVE_INFINITY;
+      for (const key of stored) floor = Math.min(floor, map.get(key) ?? floor);
+      return floor;
     },
     refused() {
       return pairs(STORE_KEYS.refused, isRefusedPair).map;

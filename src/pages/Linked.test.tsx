@@ -8,7 +8,7 @@ import { RcError } from "../sync/errors";
 import type { FoundFile, RemoteLink } from "../sync/types";
 import type { SendFile } from "../sync/upload";
 import type { RemoteSyncSeams } from "../sync/useRemoteSync";
-import { Linked, UNLINK_WAIT_MS } from "./Linked";
+import { checkingLine, Linked, UNLINK_WAIT_MS } from "./Linked";
 
 // The phone-app side of the linked screen, which a plain browser never reaches: the engine runs
 // over a fake storage scan and upload, the screen over the real store (the DOM's localStorage).
@@ -200,6 +200,22 @@ describe("Linked inside the phone app", () => {
     await show({ scanner: scanner(), sendFile: sentOk });
     expect(box.querySelectorAll(".rc-recent__row")).toHaveLength(12);
     expect(text(".rc-recent__name")).toBe("f0.log");
+  });
+});
+
+describe("the line on older logs still to be checked", () => {
+  it.each([
+    [
+      1,
+      "1 older log is checked with Varnel in the next round; it goes then if Varnel doesn't have it.",
+    ],
+    [100, "100 older logs are checked with Varnel in the next round; any it doesn't have go then."],
+    [
+      4900,
+      "4,900 older logs are checked with Varnel, 100 each round; any it doesn't have go then.",
+    ],
+  ])("%i", (n, line) => {
+    expect(checkingLine(n)).toBe(line);
   });
 });
 

@@ -45,8 +45,11 @@ export function writingLine(n: number): string {
 
 /** Said of older logs past the sent record, which later rounds ask the service about. */
 export function checkingLine(n: number): string {
-  return n === 1
-    ? "1 older log is checked with Varnel in a later round; it goes then if Varnel doesn't have it."
+  if (n === 1)
+    return "1 older log is checked with Varnel in the next round; it goes then if Varnel doesn't have it.";
+  // A share a round is worth saying only when it takes more than one round.
+  return n <= RECHECK_PER_ROUND
+    ? `${n} older logs are checked with Varnel in the next round; any it doesn't have go then.`
     : `${n.toLocaleString("en-US")} older logs are checked with Varnel, ${RECHECK_PER_ROUND} each round; any it doesn't have go then.`;
 }
 

@@ -64,6 +64,52 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
+/**
+ * What the web view's fetch of a file address answers. A browser hands a file's content to
+ * `blob()` from its own side, without a pass through script; Node's Response pumps every body
+ * through a script stream, which for a small log costs many times the reading itself and would
+ * be charged to whatever reads through this device. So `blob()` hands over the content at once;
+ * the stream is made only for a caller that asks for `body`.
+ */
+class FileResponse extends Response {
+  readonly #content: Uint8Array;
+  #stream: ReadableStream<Uint8Array> | null = null;
+  #used = false;
+
+  constructor(content: Uint8Array) {
+    super(null);
+    this.#content = content;
+  }
+
+  override get body(): ReadableStream<Uint8Array<ArrayBuffer>> {
+    this.#stream ??= new Response(this.#content.slice()).body as ReadableStream<Uint8Array>;
+    return this.#stream as ReadableStream<Uint8Array<ArrayBuffer>>;
+  }
+
+  override get bodyUsed(): boolean {
+    return this.#used || (this.#stream?.locked ?? false);
+  }
+
+  override async blob(): Promise<Blob> {
+    return new Blob([this.#take()]);
+  }
+
+  override async arrayBuffer(): Promise<ArrayBuffer> {
+    return this.#take().slice().buffer;
+  }
+
+  override async text(): Promise<string> {
+    return new TextDecoder().decode(this.#take());
+  }
+
+  /** The content, once: a body is read only once, as a real one, and not beside its stream. */
+  #take(): Uint8Array<ArrayBuffer> {
+    if (this.#used || this.#stream) throw new TypeError("Body is unusable");
+    this.#used = true;
+    return this.#content as Uint8Array<ArrayBuffer>;
+  }
+}
+
 export class MemoryDevice implements StorageDevice {
   native: boolean;
   access: string;
@@ -239,10 +285,11 @@ export class MemoryDevice implements StorageDevice {
     const behaviour = (path !== null && this.fetchFaults.get(path)) || this.fetchDefault;
     if (behaviour === "fail") throw new TypeError("Failed to fetch");
     if (!file) return new Response("Not found", { status: 404 });
-    if (behaviour === "ok") return new Response(file.bytes.slice());
-    if (behaviour === "short") return new Response(file.bytes.slice(0, -1));
+    // A Blob copies what it is made of, so the stored bytes are never handed out to be changed.
+    if (behaviour === "ok") return new FileResponse(file.bytes);
+    if (behaviour === "short") return new FileResponse(file.bytes.subarray(0, -1));
     if ("status" in behaviour) return new Response("", { status: behaviour.status });
-    return new Response(asBytes(behaviour.bytes).slice());
+    return new FileResponse(asBytes(behaviour.bytes));
   }
 }
 

@@ -4,11 +4,15 @@
 // 1. Listing: the log folder with 10,000 files, listed by the page through the emulator's native
 //    side, beside a plain listing of the same folder (readdir and one stat per entry) in Node.
 // 2. Upload: one large log sent by the page on the remote (linked, "Send now", until the service
-//    has registered it), beside `curl` putting the same bytes to an upload place of the same
-//    service and the same registration. The page runs in a profile kept on disk, as a web view's
-//    is. Peak memory above the idle level is sampled every 20 ms for the page (Chromium's renderer
-//    processes), the browser (its other processes) and the host (this process: host server, ops
-//    service and emulator).
+//    has registered it), beside `curl` asking for an upload place of the same service, putting
+//    the same bytes there and registering them; both are linked or paired before the clock
+//    starts. Each side runs twice (curl, page, page, curl) and counts by its mean. Beside the
+//    totals: the PUT alone on each side, and the page's read of the file before its PUT (one
+//    PUT of a whole body: Chromium sends no streamed request body over HTTP/1.1). The page runs
+//    in a profile kept on disk, as a web view's is. Peak memory above the idle level is sampled
+//    every 20 ms, on a thread of its own, for the page (Chromium's renderer processes), the
+//    browser (its other processes) and the host (this process: host server, ops service and
+//    emulator).
 //
 //   npm run bench:files               10,000 files; logs of 20 MiB and 200 MiB
 //   npx tsx bench/files.ts 500        other log sizes in MiB (the listing is always 10,000)
@@ -23,16 +27,16 @@ import {
   mkdirSync,
   mkdtempSync,
   openSync,
-  readdirSync,
   readFileSync,
   rmSync,
   utimesSync,
   writeSync,
 } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
+import { Worker } from "node:worker_threads";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { ensureBuilt } from "../e2e/build";
 import { startHost } from "../host/server";
@@ -86,45 +90,46 @@ const fmt = (n: number, digits = 2) => n.toFixed(digits);
 
 // ---- memory of the processes ----------------------------------------------------------------
 
-function children(): Map<number, number[]> {
-  const kids = new Map<number, number[]>();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const line = readFileSync(`/proc/${name}/stat`, "utf8");
-      const ppid = Number(line.slice(line.lastIndexOf(")") + 2).split(" ")[1]);
-      kids.set(ppid, [...(kids.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return kids;
-}
-
-function rssOf(pid: number): number {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, "utf8");
-    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
-  } catch {
-    return 0;
-  }
-}
-
 interface Memory {
   page: number;
   browser: number;
   host: number;
 }
 
-/** The resident memory of the page, the rest of Chromium, and this process. */
-function memoryNow(): Memory {
-  const kids = children();
-  const memory: Memory = { page: 0, browser: 0, host: process.memoryUsage().rss };
-  const walk = (pid: number) => {
+// The sampler walks /proc every 20 ms, a few milliseconds each time. On the host's event loop it
+// would slow every request the host serves while it is timed, the page's and curl's alike, so it
+// runs on a thread of its own. Plain JavaScript: a worker's code is not run through the loader.
+const SAMPLER = `
+const { parentPort } = require("node:worker_threads");
+const { readdirSync, readFileSync } = require("node:fs");
+const rssOf = (pid) => {
+  try {
+    const status = readFileSync("/proc/" + pid + "/status", "utf8");
+    return Number(/VmRSS:\\s+(\\d+)/.exec(status)?.[1] ?? 0) * 1024;
+  } catch {
+    return 0;
+  }
+};
+// The resident memory of the page (Chromium's renderers), the rest of Chromium, and this process.
+function memoryNow() {
+  const kids = new Map();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\\d+$/.test(name)) continue;
+    try {
+      const line = readFileSync("/proc/" + name + "/stat", "utf8");
+      const ppid = Number(line.slice(line.lastIndexOf(")") + 2).split(" ")[1]);
+      if (!kids.has(ppid)) kids.set(ppid, []);
+      kids.get(ppid).push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const memory = { page: 0, browser: 0, host: rssOf(process.pid) };
+  const walk = (pid) => {
     for (const kid of kids.get(pid) ?? []) {
       let cmd = "";
       try {
-        cmd = readFileSync(`/proc/${kid}/cmdline`, "utf8");
+        cmd = readFileSync("/proc/" + kid + "/cmdline", "utf8");
       } catch {
         continue;
       }
@@ -138,32 +143,44 @@ function memoryNow(): Memory {
   walk(process.pid);
   return memory;
 }
+let idle, peak, timer;
+parentPort.on("message", (message) => {
+  if (message === "start") {
+    clearInterval(timer);
+    idle = memoryNow();
+    peak = { ...idle };
+    timer = setInterval(() => {
+      const now = memoryNow();
+      for (const k of ["page", "browser", "host"]) peak[k] = Math.max(peak[k], now[k]);
+    }, 20);
+    parentPort.postMessage("started");
+  } else if (message === "stop") {
+    clearInterval(timer);
+    parentPort.postMessage({
+      page: peak.page - idle.page,
+      browser: peak.browser - idle.browser,
+      host: peak.host - idle.host,
+    });
+  }
+});
+`;
+const sampler = new Worker(SAMPLER, { eval: true });
+sampler.unref();
+const samplerSays = <T>(message: string) =>
+  new Promise<T>((resolve) => {
+    sampler.once("message", resolve);
+    sampler.postMessage(message);
+  });
 
 /** Runs `work` and gives its time and the peak memory above the level just before it. */
 async function measured<T>(
   work: () => Promise<T>,
 ): Promise<{ ms: number; peak: Memory; value: T }> {
-  const idle = memoryNow();
-  const peak = { ...idle };
-  const sampler = setInterval(() => {
-    const now = memoryNow();
-    for (const k of ["page", "browser", "host"] as const) peak[k] = Math.max(peak[k], now[k]);
-  }, 20);
+  await samplerSays("start");
   const started = performance.now();
-  try {
-    const value = await work();
-    return {
-      ms: performance.now() - started,
-      value,
-      peak: {
-        page: peak.page - idle.page,
-        browser: peak.browser - idle.browser,
-        host: peak.host - idle.host,
-      },
-    };
-  } finally {
-    clearInterval(sampler);
-  }
+  const value = await work();
+  const ms = performance.now() - started;
+  return { ms, value, peak: await samplerSays<Memory>("stop") };
 }
 
 // ---- the remote ---------------------------------------------------------------------------
@@ -246,7 +263,11 @@ async function listingBench(): Promise<void> {
 
 // ---- 2. upload -----------------------------------------------------------------------------
 
-async function curlUpload(file: string, size: number): Promise<void> {
+/**
+ * `curl` sending a file as a remote would: the upload request, the PUT of the file, the
+ * registration. The drone is paired before the timed part, as the page is linked before its own.
+ */
+async function curlSender(): Promise<(file: string, size: number) => Promise<number>> {
   const { code } = host.ops.addDrone(`Curl ${randomBytes(3).toString("hex")}`);
   const rc = async (body: object) => {
     const response = await fetch(`${host.url}/_api/rc`, {
@@ -257,42 +278,53 @@ async function curlUpload(file: string, size: number): Promise<void> {
     return (await response.json()) as Record<string, unknown>;
   };
   const { token } = (await rc({ action: "pair", code })) as { token: string };
-  const fields = {
-    token,
-    fileName: path.basename(file),
-    sizeBytes: size,
-    contentType: "application/octet-stream",
-    clientId: `curl-${randomBytes(4).toString("hex")}`,
+  /** Sends the file and gives how long curl itself took for the PUT. */
+  return async (file, size) => {
+    const fields = {
+      token,
+      fileName: path.basename(file),
+      sizeBytes: size,
+      contentType: "application/octet-stream",
+      clientId: `curl-${randomBytes(4).toString("hex")}`,
+    };
+    const place = (await rc({ action: "upload", ...fields })) as {
+      presignedUrl: string;
+      headers: Record<string, string>;
+      key: string;
+    };
+    const headers = Object.entries(place.headers).flatMap(([k, v]) => ["-H", `${k}: ${v}`]);
+    // curl's own way, Expect: 100-continue included: the service's server answers it at once.
+    const started = performance.now();
+    await run("curl", [
+      "-sS",
+      "--fail",
+      "-o",
+      "/dev/null",
+      "-T",
+      file,
+      ...headers,
+      place.presignedUrl,
+    ]);
+    const putMs = performance.now() - started;
+    const done = await rc({ action: "register", key: place.key, day: "2026-12-23", ...fields });
+    if (done.notArrived !== false) throw new Error("curl's upload did not arrive.");
+    return putMs;
   };
-  const place = (await rc({ action: "upload", ...fields })) as {
-    presignedUrl: string;
-    headers: Record<string, string>;
-    key: string;
-  };
-  const headers = Object.entries(place.headers).flatMap(([k, v]) => ["-H", `${k}: ${v}`]);
-  await run("curl", [
-    "-sS",
-    "--fail",
-    "-o",
-    "/dev/null",
-    "-T",
-    file,
-    ...headers,
-    place.presignedUrl,
-  ]);
-  const done = await rc({ action: "register", key: place.key, day: "2026-12-23", ...fields });
-  if (done.notArrived !== false) throw new Error("curl's upload did not arrive.");
 }
 
 const mib = (bytes: number) => `${fmt(bytes / MiB, 0).padStart(5)} MiB`;
 
-async function uploadBench(size: number): Promise<void> {
-  const name = `flight-${size / MiB}mib.log`;
-  const source = path.join(folder, name);
-  writeLog(source, size);
+interface PageSend {
+  ms: number;
+  peak: Memory;
+  /** The read of the file's web-view address and the PUT, as the page's resource timing has them. */
+  read: number;
+  put: number;
+}
 
-  const curl = await measured(() => curlUpload(source, size));
-
+/** The page on a freshly linked remote sends `source`, saved in its log folder, until registered. */
+async function pageSend(source: string, size: number): Promise<PageSend> {
+  const name = path.basename(source);
   const { page, droneId } = await linkedPage();
   const saved = path.join(logs, name);
   await run("cp", [source, saved]);
@@ -303,7 +335,6 @@ async function uploadBench(size: number): Promise<void> {
     await page.getByRole("button", { name: "Send now" }).click();
     await untilReceived(droneId, name);
   });
-  // Where the page's time went: the read of the file's web-view address, then the PUT.
   // (A string, so the runner's helpers for named functions never reach the page.)
   const phases = (await page.evaluate(`(() => {
     const entries = performance.getEntriesByType("resource");
@@ -317,17 +348,37 @@ async function uploadBench(size: number): Promise<void> {
   // The next run links afresh in the same profile.
   await page.evaluate(() => localStorage.clear());
   await page.close();
-  rmSync(path.join(logs, name), { force: true });
+  rmSync(saved, { force: true });
+  return { ms: sent.ms, peak: sent.peak, ...phases };
+}
+
+const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+
+async function uploadBench(size: number): Promise<void> {
+  const source = path.join(folder, `flight-${size / MiB}mib.log`);
+  writeLog(source, size);
+  const curlSend = await curlSender();
+  // Each side twice, in the order curl, page, page, curl, and each counted by its mean: the
+  // machine is shared and warms up as it goes, and neither side gets the warmer or quieter slot.
+  const curl = [await measured(() => curlSend(source, size))];
+  const sends = [await pageSend(source, size), await pageSend(source, size)];
+  curl.push(await measured(() => curlSend(source, size)));
   rmSync(source, { force: true });
 
-  console.log(`One ${size / MiB} MiB log:`);
-  console.log(`  curl               ${fmt(curl.ms, 0)} ms`);
+  const curlMs = mean(curl.map((c) => c.ms));
+  const curlPut = mean(curl.map((c) => c.value));
+  const pageMs = mean(sends.map((s) => s.ms));
+  const read = mean(sends.map((s) => s.read));
+  const put = mean(sends.map((s) => s.put));
+  const peak = (k: keyof Memory) => Math.max(...sends.map((s) => s.peak[k]));
+  console.log(`One ${size / MiB} MiB log (mean of two runs each):`);
+  console.log(`  curl               ${fmt(curlMs, 0)} ms   (its PUT ${fmt(curlPut, 0)} ms)`);
   console.log(
-    `  page via emulator  ${fmt(sent.ms, 0)} ms   ${fmt(curl.ms / sent.ms)}x curl's speed ` +
-      `(reading ${fmt(phases.read, 0)} ms, PUT ${fmt(phases.put, 0)} ms)`,
+    `  page via emulator  ${fmt(pageMs, 0)} ms   ${fmt(curlMs / pageMs)}x curl's speed ` +
+      `(reading ${fmt(read, 0)} ms, then its PUT ${fmt(put, 0)} ms: ${fmt(curlPut / put)}x curl's PUT speed)`,
   );
   console.log(
-    `  peak memory above idle while the page sends: page ${mib(sent.peak.page)}, browser ${mib(sent.peak.browser)}, host ${mib(sent.peak.host)}`,
+    `  peak memory above idle while the page sends: page ${mib(peak("page"))}, browser ${mib(peak("browser"))}, host ${mib(peak("host"))}`,
   );
 }
 
@@ -336,10 +387,17 @@ console.log(
     ? "The page in a profile without a disk (a private window)."
     : "The page in a profile kept on disk, as a web view's is.",
 );
+const load = () =>
+  loadavg()
+    .map((n) => fmt(n))
+    .join(", ");
+console.log(`Load average before: ${load()}`);
 try {
   await listingBench();
   for (const size of LOG_SIZES) await uploadBench(size);
+  console.log(`Load average after: ${load()}`);
 } finally {
+  await sampler.terminate();
   await context.close();
   await context.browser()?.close();
   await host.close();

@@ -48,6 +48,7 @@ interface MemoryFile {
 }
 
 const ROOT_URI = "file:///storage/emulated/0/";
+const FILE_TYPE = "application/octet-stream";
 const WEB_PREFIX = "http://localhost/_capacitor_file_/storage/emulated/0/";
 
 const encoder = new TextEncoder();
@@ -77,7 +78,8 @@ class FileResponse extends Response {
   #used = false;
 
   constructor(content: Uint8Array) {
-    super(null);
+    // Labelled as the handset's web view serves every stored file.
+    super(null, { headers: { "Content-Type": FILE_TYPE } });
     this.#content = content;
   }
 
@@ -91,7 +93,7 @@ class FileResponse extends Response {
   }
 
   override async blob(): Promise<Blob> {
-    return new Blob([this.#take()]);
+    return new Blob([this.#take()], { type: FILE_TYPE });
   }
 
   override async arrayBuffer(): Promise<ArrayBuffer> {

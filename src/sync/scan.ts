@@ -241,7 +241,9 @@ export function createScanner(device: StorageDevice): Scanner {
       // A web-view read that hangs gives way to the bridge read, which has a deadline of its own.
       const body = await withDeadline(read(), readDeadlineMs(file.size), silent);
       if (!body) return null;
-      return body.size === file.size ? body.slice(0, body.size, file.type) : null;
+      if (body.size !== file.size) return null;
+      // The web view labels a log as the scan does; only another label is worth a new Blob.
+      return body.type === file.type ? body : body.slice(0, body.size, file.type);
     } catch {
       return null;
     }

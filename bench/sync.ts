@@ -33,6 +33,9 @@ const ALREADY_SENT = PAIR_CAP;
 const NEW_BESIDE_SENT = 200;
 const FILE_BYTES = 512;
 const WARM_UP = 30;
+/** About how many files each side sends in all for one row of the table. */
+const FILES_PER_SIDE = 2000;
+const MAX_CYCLES = 5;
 const LIMIT_MS = 10 * 60 * 1000;
 
 // Each timed part starts on a collected heap, so neither side pays for the garbage of the other's
@@ -186,6 +189,8 @@ async function bareProtocol(run: string, n: number): Promise<number> {
 interface Row {
   label: string;
   n: number;
+  /** Runs of each side; the times are their means. */
+  runs: number;
   engineMs: number;
   bareMs: number;
 }
@@ -199,12 +204,26 @@ try {
   // warm-up; in this order the means cancel a steady drift, where keeping each side's faster run
   // would always give the bare side the last, warmest slot.
   const rows: Row[] = [];
+  // A short round is measured in several such cycles, so that each side sends about
+  // FILES_PER_SIDE files in all: on a shared machine one spike of load would otherwise decide a
+  // round of 200 files by itself.
   const measure = async (label: string, n: number, sent: number) => {
-    const bare1 = await bareProtocol(`bare-${label}-1`, n);
-    const engine1 = await engineRound(`engine-${label}-1`, n, sent);
-    const engine2 = await engineRound(`engine-${label}-2`, n, sent);
-    const bare2 = await bareProtocol(`bare-${label}-2`, n);
-    rows.push({ label, n, engineMs: (engine1 + engine2) / 2, bareMs: (bare1 + bare2) / 2 });
+    const cycles = Math.min(MAX_CYCLES, Math.max(1, Math.round(FILES_PER_SIDE / (2 * n))));
+    let engineMs = 0;
+    let bareMs = 0;
+    for (let c = 1; c <= cycles; c++) {
+      bareMs += await bareProtocol(`bare-${label}-${c}-1`, n);
+      engineMs += await engineRound(`engine-${label}-${c}-1`, n, sent);
+      engineMs += await engineRound(`engine-${label}-${c}-2`, n, sent);
+      bareMs += await bareProtocol(`bare-${label}-${c}-2`, n);
+    }
+    rows.push({
+      label,
+      n,
+      runs: 2 * cycles,
+      engineMs: engineMs / (2 * cycles),
+      bareMs: bareMs / (2 * cycles),
+    });
   };
   for (const n of COUNTS) await measure(`${n} new`, n, 0);
   await measure(`${ALREADY_SENT} sent + ${NEW_BESIDE_SENT} new`, NEW_BESIDE_SENT, ALREADY_SENT);
@@ -213,12 +232,13 @@ try {
   console.log(`One round of N new ${FILE_BYTES}-byte logs, local ops service on ${ops.url}`);
   console.log("");
   console.log(
-    "                   round   engine files/s   bare files/s   engine/bare   engine ms/file   bare ms/file",
+    "                   round   runs   engine files/s   bare files/s   engine/bare   engine ms/file   bare ms/file",
   );
   for (const r of rows) {
     console.log(
       [
         r.label.padStart(24),
+        String(r.runs).padStart(6),
         fps(r.n, r.engineMs).toFixed(1).padStart(16),
         fps(r.n, r.bareMs).toFixed(1).padStart(14),
         (fps(r.n, r.engineMs) / fps(r.n, r.bareMs)).toFixed(2).padStart(13),

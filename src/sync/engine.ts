@@ -1,5 +1,6 @@
 import { clientIdFor, dayFor, typeOf } from "./dating";
 import { messageOf, RcError, withoutRetry } from "./errors";
+import type { FindOptions } from "./scan";
 import type { RcStore } from "./store";
 import type {
   FoundFile,
@@ -86,7 +87,7 @@ export interface SyncScanner {
     shots: boolean,
     shotsSince: number,
     nowMs?: number,
-    options?: { skip?: (key: string) => boolean },
+    options?: FindOptions,
   ): Promise<ScanResult> | ScanResult;
   readBytes(file: FoundFile): Promise<FileBytes> | FileBytes;
 }
@@ -411,7 +412,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
           const fresh = batch.length;
           batch.push(...rechecks.slice(0, RECHECK_PER_ROUND));
           const of = batch.length;
-          const checking = rechecks.length - (of - fresh);
+          const checking = Math.max(0, rechecks.length - RECHECK_PER_ROUND);
           show(run, { waiting: of, problem: "", unsentChosen: 0, writing, checking });
           heldBack = writing > 0;
           if (of === 0 && options.checkLink) {

@@ -7,8 +7,9 @@
 //    has registered it), beside `curl` asking for an upload place of the same service, putting
 //    the same bytes there and registering them; both are linked or paired before the clock
 //    starts. Each side runs twice (curl, page, page, curl) and counts by its mean. Beside the
-//    totals: the PUT alone on each side, and the page's read of the file before its PUT (one
-//    PUT of a whole body: Chromium sends no streamed request body over HTTP/1.1). The page runs
+//    totals: the PUT alone on each side, and the page's read of the file before its PUT, from
+//    the first of its ranges to the last (one PUT of a whole body: Chromium sends no streamed
+//    request body over HTTP/1.1). The page runs
 //    in a profile kept on disk, as a web view's is. Peak memory above the idle level is sampled
 //    every 20 ms, on a thread of its own, for the page (Chromium's renderer processes), the
 //    browser (its other processes) and the host (this process: host server, ops service and
@@ -339,7 +340,10 @@ async function pageSend(source: string, size: number): Promise<PageSend> {
   const phases = (await page.evaluate(`(() => {
     const entries = performance.getEntriesByType("resource");
     const last = (part) => entries.filter((e) => e.name.includes(part)).map((e) => e.duration).pop() ?? 0;
-    return { read: last("/_capacitor_file_/"), put: last("/_uploads/") };
+    const reads = entries.filter((e) => e.name.includes("/_capacitor_file_/"));
+    const read = reads.length === 0 ? 0
+      : Math.max(...reads.map((e) => e.startTime + e.duration)) - Math.min(...reads.map((e) => e.startTime));
+    return { read, put: last("/_uploads/") };
   })()`)) as { read: number; put: number };
   const stored = receivedOf(droneId, name);
   if (stored?.sizeBytes !== size || !readFileSync(stored.filePath).equals(readFileSync(source))) {

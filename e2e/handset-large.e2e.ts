@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { READ_SLICE_BYTES } from "../src/sync/scan";
+import { RANGED_PARTS, RANGED_READ_BYTES, READ_SLICE_BYTES } from "../src/sync/scan";
 import {
   expectAllSent,
   expectReceived,
@@ -37,5 +37,24 @@ describe("a large log", () => {
     expect(await recentRows(r.page)).toEqual([[log.name, expect.stringMatching(/^Sent /)]]);
     const reads = r.native.filter((c) => c.method === "readFile");
     expect(reads).toHaveLength(bridgeReads);
+  });
+
+  it("past the ranged-read size arrives whole from ranges read at once", async () => {
+    const r = await open();
+    const ranges: string[] = [];
+    r.page.on("request", (request) => {
+      const range = request.headers().range;
+      if (request.url().includes("/_capacitor_file_/") && range) ranges.push(range);
+    });
+    const size = RANGED_READ_BYTES + 12_345;
+    const log = save(r, LOGS, "FlightRecord_longer.dat", randomBytes(size));
+    await link(r);
+    await expectReceived(r, 1, 60_000);
+    const [got] = received(r);
+    expect(got.sizeBytes).toBe(size);
+    expect(readFileSync(got.filePath).equals(log.bytes)).toBe(true);
+    expect(await recentRows(r.page)).toEqual([[log.name, expect.stringMatching(/^Sent /)]]);
+    expect(ranges).toHaveLength(RANGED_PARTS);
+    expect(r.native.filter((c) => c.method === "readFile")).toEqual([]);
   });
 });

@@ -34,6 +34,8 @@ export interface MemoryDeviceOptions {
   readAs?: "base64" | "bytes" | "blob";
   /** Whether readFile honours a slice; a native side too old for it hands over the whole file. */
   slices?: boolean;
+  /** Whether the web-view fetch answers a Range header; a local server that does not answers whole. */
+  ranges?: boolean;
   /** Default behaviour of the web-view fetch for every file. */
   fetch?: FetchBehaviour;
   /** Clock for the default mtime of added files. */
@@ -77,9 +79,21 @@ class FileResponse extends Response {
   #stream: ReadableStream<Uint8Array> | null = null;
   #used = false;
 
-  constructor(content: Uint8Array) {
+  constructor(content: Uint8Array, range?: { start: number; size: number }) {
     // Labelled as the handset's web view serves every stored file.
-    super(null, { headers: { "Content-Type": FILE_TYPE } });
+    super(
+      null,
+      range
+        ? {
+            status: 206,
+            headers: {
+              "Content-Type": FILE_TYPE,
+              "Content-Length": String(content.length),
+              "Content-Range": `bytes ${range.start}-${range.start + content.length - 1}/${range.size}`,
+            },
+          }
+        : { headers: { "Content-Type": FILE_TYPE } },
+    );
     this.#content = content;
   }
 
@@ -118,6 +132,7 @@ export class MemoryDevice implements StorageDevice {
   askAnswer: string | undefined;
   readAs: "base64" | "bytes" | "blob";
   slices: boolean;
+  ranges: boolean;
   fetchDefault: FetchBehaviour;
   now: () => number;
 
@@ -128,6 +143,8 @@ export class MemoryDevice implements StorageDevice {
     /** The slices readFile was asked for, as "offset+length". */
     readSlices: [] as string[],
     fetch: [] as string[],
+    /** The Range headers web-view fetches carried, in order. */
+    fetchRanges: [] as string[],
     checkPermissions: 0,
     requestPermissions: 0,
   };
@@ -145,6 +162,7 @@ export class MemoryDevice implements StorageDevice {
     this.askAnswer = options.askAnswer;
     this.readAs = options.readAs ?? "base64";
     this.slices = options.slices ?? true;
+    this.ranges = options.ranges ?? true;
     this.fetchDefault = options.fetch ?? "ok";
     this.now = options.now ?? Date.now;
   }
@@ -280,15 +298,28 @@ export class MemoryDevice implements StorageDevice {
     return uri.startsWith(ROOT_URI) ? WEB_PREFIX + uri.slice(ROOT_URI.length) : uri;
   }
 
-  async fetch(url: string): Promise<Response> {
+  async fetch(url: string, init?: RequestInit): Promise<Response> {
     this.calls.fetch.push(url);
+    const range = new Headers(init?.headers).get("range");
+    if (range !== null) this.calls.fetchRanges.push(range);
     const path = url.startsWith(WEB_PREFIX) ? url.slice(WEB_PREFIX.length) : null;
     const file = path === null ? undefined : this.files.get(path);
     const behaviour = (path !== null && this.fetchFaults.get(path)) || this.fetchDefault;
     if (behaviour === "fail") throw new TypeError("Failed to fetch");
     if (!file) return new Response("Not found", { status: 404 });
     // A Blob copies what it is made of, so the stored bytes are never handed out to be changed.
-    if (behaviour === "ok") return new FileResponse(file.bytes);
+    if (behaviour === "ok") {
+      // One closed range within the file, as a web view's local server answers a media read.
+      const asked = this.ranges ? /^bytes=(\d+)-(\d+)$/.exec(range ?? "") : null;
+      const [start, end] = asked ? [Number(asked[1]), Number(asked[2])] : [0, -1];
+      if (asked && start <= end && end < file.bytes.length) {
+        return new FileResponse(file.bytes.subarray(start, end + 1), {
+          start,
+          size: file.bytes.length,
+        });
+      }
+      return new FileResponse(file.bytes);
+    }
     if (behaviour === "short") return new FileResponse(file.bytes.subarray(0, -1));
     if ("status" in behaviour) return new Response("", { status: behaviour.status });
     return new FileResponse(asBytes(behaviour.bytes));

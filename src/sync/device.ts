@@ -42,7 +42,7 @@ export interface StorageDevice {
   /** Turns a native file address into one the web view can fetch. */
   convertFileSrc(uri: string): string;
   /** The web view's fetch, used for that converted address. */
-  fetch(url: string): Promise<Response>;
+  fetch(url: string, init?: RequestInit): Promise<Response>;
 }
 
 /** The real device, through Capacitor's plugin proxies on the shared-storage root. */
@@ -61,6 +61,6 @@ export function createCapacitorDevice(): StorageDevice {
       (await Filesystem.readFile({ path, directory: root, ...slice })).data,
     convertFileSrc: (uri) => Capacitor.convertFileSrc(uri),
     // Read at call time so the fetch the shell installs at start is the one used.
-    fetch: (url) => globalThis.fetch(url),
+    fetch: (url, init) => globalThis.fetch(url, init),
   };
 }

@@ -6,6 +6,8 @@ import {
   createScanner,
   LIST_MS,
   LOG_FOLDER,
+  RANGED_PARTS,
+  RANGED_READ_BYTES,
   READ_SLICE_BYTES,
   readDeadlineMs,
   STORAGE_SILENT,
@@ -340,6 +342,69 @@ describe("readBytes", () => {
     };
     await expect(scanner.readBytes(chosen)).rejects.toThrow("It cannot read this file.");
   });
+});
+
+describe("the web-view read of a large file", () => {
+  // Not a multiple of the parts, and every 4-byte word its own index, so a part out of place,
+  // repeated or cut short shows in the bytes.
+  const SIZE = RANGED_READ_BYTES + 7;
+  const words = new Uint32Array(Math.ceil(SIZE / 4)).map((_, i) => i);
+  const bytes = new Uint8Array(words.buffer, 0, SIZE);
+
+  async function found(options: MemoryDeviceOptions = {}) {
+    const { device, scanner } = setup(options);
+    device.addFile("jiyikpluslogs/long.log", { bytes, mtime: NOW - HOUR });
+    const [file] = (await scanner.findFiles(false, 0, NOW)).files;
+    return { device, scanner, file };
+  }
+  const same = async (blob: Blob) => Buffer.from(await blob.arrayBuffer()).equals(bytes);
+
+  it("reads the ranges at once and joins them in order", async () => {
+    const { device, scanner, file } = await found();
+    const fetch = device.fetch.bind(device);
+    let reading = 0;
+    let most = 0;
+    device.fetch = async (url, init) => {
+      most = Math.max(most, ++reading);
+      await new Promise((settle) => setTimeout(settle, 1));
+      return fetch(url, init).finally(() => reading--);
+    };
+    const blob = await scanner.readBytes(file);
+    expect(blob.type).toBe(file.type);
+    expect(await same(blob)).toBe(true);
+    expect(most).toBe(RANGED_PARTS);
+    const step = Math.ceil(SIZE / RANGED_PARTS);
+    expect(device.calls.fetchRanges).toEqual(
+      Array.from({ length: RANGED_PARTS }, (_, i) => {
+        const start = i * step;
+        return `bytes=${start}-${Math.min(SIZE, start + step) - 1}`;
+      }),
+    );
+    expect(device.calls.readFile).toEqual([]);
+  });
+
+  it.each([
+    ["answers every range with the whole file", { ranges: false }, false],
+    ["fails one of the ranges", {}, true],
+  ] as const)(
+    "falls back to one whole read when the web view %s",
+    async (_label, options, failOne) => {
+      const { device, scanner, file } = await found(options);
+      const fetch = device.fetch.bind(device);
+      const asked: (string | null)[] = [];
+      device.fetch = async (url, init) => {
+        const range = new Headers(init?.headers).get("range");
+        asked.push(range);
+        if (failOne && asked.length === 3) throw new TypeError("Failed to fetch");
+        return fetch(url, init);
+      };
+      const blob = await scanner.readBytes(file);
+      expect(await same(blob)).toBe(true);
+      expect(asked.slice(0, RANGED_PARTS).every((range) => range !== null)).toBe(true);
+      expect(asked.slice(RANGED_PARTS)).toEqual([null]);
+      expect(device.calls.readFile).toEqual([]);
+    },
+  );
 });
 
 describe("the bridge read of a large file", () => {

@@ -78,6 +78,17 @@ export const readDeadlineMs = (sizeBytes: number): number =>
  */
 export const READ_SLICE_BYTES = 4 * 1024 * 1024;
 
+/**
+ * A file this large is read through the web view in RANGED_PARTS ranges at once. The web view
+ * stores a large answer in its own blob files, waiting for the disk every few MiB, one stream
+ * after the other; parallel ranges share that wait, and the Blob they join into is still backed by
+ * those files, so the page holds none of it. Measured on logs of 200 and 600 MiB, the read took
+ * 55-65% of the time of one whole read, for about 30 MiB more of the browser's memory, the same at
+ * both sizes.
+ */
+export const RANGED_READ_BYTES = 64 * 1024 * 1024;
+export const RANGED_PARTS = 4;
+
 class StorageSilent extends Error {
   constructor() {
     super(STORAGE_SILENT);
@@ -224,12 +235,53 @@ export function createScanner(device: StorageDevice): Scanner {
     return { files: found, logFolder: logs !== null, sizes };
   }
 
+  /**
+   * The file in RANGED_PARTS ranges read at once, joined in order; null when the web view does
+   * not answer each range exactly as asked (a local server that ignores ranges answers the whole
+   * file, and a file that changed since it was listed has another length), so the whole read is
+   * the one that counts.
+   */
+  async function inRanges(url: string, file: FoundFile, signal: AbortSignal): Promise<Blob | null> {
+    const step = Math.ceil(file.size / RANGED_PARTS);
+    const part = async (start: number): Promise<Blob> => {
+      const end = Math.min(file.size, start + step) - 1;
+      const response = await device.fetch(url, {
+        headers: { Range: `bytes=${start}-${end}` },
+        signal,
+      });
+      const exact =
+        response.status === 206 &&
+        response.headers.get("content-range") === `bytes ${start}-${end}/${file.size}` &&
+        response.headers.get("content-length") === String(end - start + 1);
+      if (!exact) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new Error("not the range asked for");
+      }
+      const bytes = await response.blob();
+      if (bytes.size !== end - start + 1) throw new Error("not the range asked for");
+      return bytes;
+    };
+    const starts: number[] = [];
+    for (let start = 0; start < file.size; start += step) starts.push(start);
+    return new Blob(await Promise.all(starts.map(part)), { type: file.type });
+  }
+
   async function viaWebView(file: FoundFile): Promise<Blob | null> {
     const uri = file.uri;
     if (!uri) return null;
+    const url = device.convertFileSrc(uri);
+    // Ends whatever reads are still running once this one has its answer or gave up, so a range
+    // that failed, or a read past its deadline, does not go on filling the web view's storage.
+    const ranges = new AbortController();
+    const whole = new AbortController();
     try {
       const read = async () => {
-        const response = await device.fetch(device.convertFileSrc(uri));
+        if (file.size >= RANGED_READ_BYTES) {
+          const joined = await inRanges(url, file, ranges.signal).catch(() => null);
+          ranges.abort();
+          if (joined) return joined;
+        }
+        const response = await device.fetch(url, { signal: whole.signal });
         // A length that is not the listed one is known before a byte is read.
         const length = response.headers.get("content-length");
         if (!response.ok || (length !== null && Number(length) !== file.size)) {
@@ -246,6 +298,9 @@ export function createScanner(device: StorageDevice): Scanner {
       return body.type === file.type ? body : body.slice(0, body.size, file.type);
     } catch {
       return null;
+    } finally {
+      ranges.abort();
+      whole.abort();
     }
   }
 

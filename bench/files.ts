@@ -332,8 +332,12 @@ async function pageSend(source: string, size: number): Promise<PageSend> {
   // Finished a minute ago: a log written moments ago waits for the app to finish writing it.
   const finished = (Date.now() - 60_000) / 1000;
   utimesSync(saved, finished, finished);
+  // Found before the clock starts, and pressed as a tap would, without the driver's own checks
+  // (scrolled into view, steady over two frames) that a pilot's finger does not wait for.
+  const sendNow = page.getByRole("button", { name: "Send now" });
+  await sendNow.waitFor();
   const sent = await measured(async () => {
-    await page.getByRole("button", { name: "Send now" }).click();
+    await sendNow.evaluate((button) => (button as HTMLButtonElement).click());
     await untilReceived(droneId, name);
   });
   // (A string, so the runner's helpers for named functions never reach the page.)

@@ -1,9 +1,10 @@
 // One sync round over N new small logs against the local ops service on loopback, beside the
 // bare protocol (the same upload, PUT and register requests made directly with fetch) in the same
 // run; and the same with 5,000 logs already sent beside the new ones (in the folder and in the
-// local store), as a remote that has been in use for a while. Reports throughput and ratios only;
-// nothing here asserts on time. It takes a few minutes, most of it the service writing each
-// received file to disk.
+// local store), as a remote that has been in use for a while. Both sides hold the same in-memory
+// folder while they are timed, as both would run beside the remote's storage. Reports throughput
+// and ratios only; nothing here asserts on time. It takes a few minutes, most of it the service
+// writing each received file to disk.
 //
 //   npx tsx bench/sync.ts            N = 200 and 2000, then 5000 sent + 200 new
 //   npx tsx bench/sync.ts 500 5000   other sizes of new logs, then 5000 sent + 200 new
@@ -80,11 +81,13 @@ function contentOf(run: string, i: number): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-/** Milliseconds for one engine round that sends `n` new logs, beside `sent` already sent ones. */
-async function engineRound(run: string, n: number, sent = 0): Promise<number> {
-  const token = await freshToken(`Engine ${run}`);
-  // Older than the settle time, as logs a finished flight left behind.
-  const now = Date.now() - 60_000;
+/**
+ * The remote's log folder: `n` new logs and `sent` ones sent before them, with the sent record
+ * that marks those, oldest first, as marks are written. Both sides hold it while they are timed:
+ * on a remote the folder lives outside the page, and this in-memory copy of it should weigh on
+ * the engine's heap no more than on the bare side's.
+ */
+function remoteFolder(run: string, n: number, sent: number, now: number) {
   const device = createMemoryDevice();
   for (let i = 0; i < n; i++) {
     device.addFile(`jiyikpluslogs/${run}-${i}.log`, {
@@ -92,8 +95,7 @@ async function engineRound(run: string, n: number, sent = 0): Promise<number> {
       mtime: now - (i + 1) * 1000,
     });
   }
-  // Each old log was sent soon after it was saved, before the new ones were; the record holds
-  // them oldest first, as marks are written.
+  // Each old log was sent soon after it was saved, before the new ones were.
   const done: [string, number][] = [];
   for (let i = 0; i < sent; i++) {
     const path = `jiyikpluslogs/${run}-old-${i}.log`;
@@ -102,6 +104,18 @@ async function engineRound(run: string, n: number, sent = 0): Promise<number> {
     done.push([`${path}|${FILE_BYTES}`, savedAt + 500]);
   }
   done.reverse();
+  return { device, done };
+}
+
+/** The folder a side holds while it is timed; let go after. */
+let held: unknown = null;
+
+/** Milliseconds for one engine round that sends `n` new logs, beside `sent` already sent ones. */
+async function engineRound(run: string, n: number, sent = 0): Promise<number> {
+  const token = await freshToken(`Engine ${run}`);
+  // Older than the settle time, as logs a finished flight left behind.
+  const now = Date.now() - 60_000;
+  const { device, done } = remoteFolder(run, n, sent, now);
   const storage = new MemoryStorage({ [STORE_KEYS.sent]: JSON.stringify(done) });
   const postRc = createPostRc({ endpoint });
   const engine = createSyncEngine({
@@ -146,9 +160,10 @@ async function engineRound(run: string, n: number, sent = 0): Promise<number> {
 const atRest: { roundMs: number; listingMs: number }[] = [];
 
 /** Milliseconds for the same requests made directly, one file after another. */
-async function bareProtocol(run: string, n: number): Promise<number> {
+async function bareProtocol(run: string, n: number, sent = 0): Promise<number> {
   const token = await freshToken(`Bare ${run}`);
   const now = Date.now();
+  held = remoteFolder(run, n, sent, now).device;
   const files = Array.from({ length: n }, (_, i) => {
     const path = `jiyikpluslogs/${run}-${i}.log`;
     const savedAt = now - (i + 1) * 1000;
@@ -183,7 +198,9 @@ async function bareProtocol(run: string, n: number): Promise<number> {
     const registered = await rc({ action: "register", key: place.key, day: file.day, ...common });
     if (registered.notArrived === true) throw new Error("A bare upload did not arrive.");
   }
-  return performance.now() - started;
+  const took = performance.now() - started;
+  held = null;
+  return took;
 }
 
 interface Row {
@@ -212,10 +229,10 @@ try {
     let engineMs = 0;
     let bareMs = 0;
     for (let c = 1; c <= cycles; c++) {
-      bareMs += await bareProtocol(`bare-${label}-${c}-1`, n);
+      bareMs += await bareProtocol(`bare-${label}-${c}-1`, n, sent);
       engineMs += await engineRound(`engine-${label}-${c}-1`, n, sent);
       engineMs += await engineRound(`engine-${label}-${c}-2`, n, sent);
-      bareMs += await bareProtocol(`bare-${label}-${c}-2`, n);
+      bareMs += await bareProtocol(`bare-${label}-${c}-2`, n, sent);
     }
     rows.push({
       label,

@@ -236,12 +236,12 @@ export function createScanner(device: StorageDevice): Scanner {
   }
 
   /**
-   * The file in RANGED_PARTS ranges read at once, joined in order; null when the web view does
+   * The file in RANGED_PARTS ranges read at once, joined in order. Rejects when the web view does
    * not answer each range exactly as asked (a local server that ignores ranges answers the whole
-   * file, and a file that changed since it was listed has another length), so the whole read is
-   * the one that counts.
+   * file, and a file that changed since it was listed has another length), so that the whole read
+   * is the one that counts.
    */
-  async function inRanges(url: string, file: FoundFile, signal: AbortSignal): Promise<Blob | null> {
+  async function inRanges(url: string, file: FoundFile, signal: AbortSignal): Promise<Blob> {
     const step = Math.ceil(file.size / RANGED_PARTS);
     const part = async (start: number): Promise<Blob> => {
       const end = Math.min(file.size, start + step) - 1;
@@ -269,12 +269,12 @@ export function createScanner(device: StorageDevice): Scanner {
   async function viaWebView(file: FoundFile): Promise<Blob | null> {
     const uri = file.uri;
     if (!uri) return null;
-    const url = device.convertFileSrc(uri);
     // Ends whatever reads are still running once this one has its answer or gave up, so a range
     // that failed, or a read past its deadline, does not go on filling the web view's storage.
     const ranges = new AbortController();
     const whole = new AbortController();
     try {
+      const url = device.convertFileSrc(uri);
       const read = async () => {
         if (file.size >= RANGED_READ_BYTES) {
           const joined = await inRanges(url, file, ranges.signal).catch(() => null);

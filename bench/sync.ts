@@ -107,9 +107,6 @@ function remoteFolder(run: string, n: number, sent: number, now: number) {
   return { device, done };
 }
 
-/** The folder a side holds while it is timed; let go after. */
-let held: unknown = null;
-
 /** Milliseconds for one engine round that sends `n` new logs, beside `sent` already sent ones. */
 async function engineRound(run: string, n: number, sent = 0): Promise<number> {
   const token = await freshToken(`Engine ${run}`);
@@ -163,7 +160,7 @@ const atRest: { roundMs: number; listingMs: number }[] = [];
 async function bareProtocol(run: string, n: number, sent = 0): Promise<number> {
   const token = await freshToken(`Bare ${run}`);
   const now = Date.now();
-  held = remoteFolder(run, n, sent, now).device;
+  const folder = remoteFolder(run, n, sent, now).device;
   const files = Array.from({ length: n }, (_, i) => {
     const path = `jiyikpluslogs/${run}-${i}.log`;
     const savedAt = now - (i + 1) * 1000;
@@ -199,7 +196,8 @@ async function bareProtocol(run: string, n: number, sent = 0): Promise<number> {
     if (registered.notArrived === true) throw new Error("A bare upload did not arrive.");
   }
   const took = performance.now() - started;
-  held = null;
+  // Read here, after the clock, so the folder stays on the heap while the requests run.
+  if (folder.calls.readdir.length > 0) throw new Error("The bare side listed the folder.");
   return took;
 }
 

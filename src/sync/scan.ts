@@ -269,16 +269,19 @@ export function createScanner(device: StorageDevice): Scanner {
   async function viaWebView(file: FoundFile): Promise<Blob | null> {
     const uri = file.uri;
     if (!uri) return null;
-    // Ends whatever reads are still running once this one has its answer or gave up, so a range
-    // that failed, or a read past its deadline, does not go on filling the web view's storage.
+    // Ends the reads still running when this one gave up, so a range that failed, or a read past
+    // its deadline, does not go on filling the web view's storage. A read that went well has
+    // nothing left to end (aborting costs tens of microseconds a file in a round of small logs).
     const ranges = new AbortController();
     const whole = new AbortController();
     try {
       const url = device.convertFileSrc(uri);
       const read = async () => {
         if (file.size >= RANGED_READ_BYTES) {
-          const joined = await inRanges(url, file, ranges.signal).catch(() => null);
-          ranges.abort();
+          const joined = await inRanges(url, file, ranges.signal).catch(() => {
+            ranges.abort();
+            return null;
+          });
           if (joined) return joined;
         }
         const response = await device.fetch(url, { signal: whole.signal });
@@ -297,10 +300,9 @@ export function createScanner(device: StorageDevice): Scanner {
       // The web view labels a log as the scan does; only another label is worth a new Blob.
       return body.type === file.type ? body : body.slice(0, body.size, file.type);
     } catch {
-      return null;
-    } finally {
       ranges.abort();
       whole.abort();
+      return null;
     }
   }
 

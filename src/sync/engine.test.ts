@@ -643,6 +643,18 @@ describe("a log still being written", () => {
     env.engine.stop();
   });
 
+  it("a log dated ahead of the remote's clock goes in the first round, judged by its size alone", async () => {
+    const env = await setup({ logs: ["done.log"] });
+    // The clock was set back after the flight: the log's time lies an hour ahead of the look.
+    env.device.addFile("jiyikpluslogs/ahead.log", { bytes: "flight", mtime: NOW + 60 * MINUTE });
+    env.engine.start();
+    await env.engine.idle();
+    expect(env.received()).toEqual(["ahead.log", "done.log"]);
+    expect(env.engine.getSnapshot()).toMatchObject({ phase: "done", waiting: 0, writing: 0 });
+    expect(env.timers.once.size).toBe(0);
+    env.engine.stop();
+  });
+
   it("a log that grows after it went waits again until it stops growing", async () => {
     const env = await setup({ logs: ["flight.log"] });
     await env.engine.round();

@@ -339,7 +339,10 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     if (!file.path) return false;
     const before = lastSizes.get(file.path);
     if (before !== undefined && before !== file.size) return true;
-    return file.kind === "log" && looked - (file.savedAt ?? 0) < settleMs;
+    // A log dated ahead of this look (the remote's clock set back after the flight) has no age
+    // to tell; its size alone says whether it is still growing.
+    const age = looked - (file.savedAt ?? 0);
+    return file.kind === "log" && age >= 0 && age < settleMs;
   }
 
   /** Comes back for files still being written once they may be finished, without the timer. */

@@ -1,12 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { MESSAGES } from "../../ops-service/index";
 import { type RunningOps, startOps } from "../../ops-service/testing";
+import { notSentSentence } from "../pages/notices";
 import { clientIdFor } from "./dating";
 import { createMemoryDevice, type MemoryDevice } from "./device.memory";
 import {
   CHOOSE_AGAIN,
   createSyncEngine,
   DEFAULT_SETTLE_MS,
+  NOT_LINKED,
   RECHECK_PER_ROUND,
   ROUND_EVERY_MS,
   type SyncEngine,
@@ -551,6 +553,18 @@ describe("hand-picked files", () => {
       sent: 0,
       notSent: [{ name: "a.log", reason: MESSAGES.serverError }],
     });
+  });
+
+  it("without a link sends nothing and says so, in the batch's notice too", async () => {
+    const env = await setup({ native: false });
+    env.engine.setLink(null);
+    const outcome = await env.engine.sendChosen([
+      new File(["a"], "a.log"),
+      new File(["b"], "b.log"),
+    ]);
+    expect(outcome).toEqual({ of: 2, sent: 0, notSent: [{ name: "", reason: NOT_LINKED }] });
+    expect(notSentSentence(outcome)).toBe(`0 of 2 sent. ${NOT_LINKED}`);
+    expect(env.received()).toEqual([]);
   });
 
   it("a failure leaves a failed row and asks for the file again, no signal included", async () => {

@@ -177,6 +177,9 @@ interface Run {
   token: string;
 }
 
+/** Why a hand-picked batch did not go when the screen had lost its link meanwhile. */
+export const NOT_LINKED = "This remote is not linked to a drone.";
+
 /** What a failed hand-picked file's row says after the reason. */
 export const CHOOSE_AGAIN = "Choose it again to send it.";
 
@@ -471,7 +474,10 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     const picked = [...files];
     const outcome: ChosenOutcome = { of: picked.length, sent: 0, notSent: [] };
     const chosenLink = link;
-    if (!chosenLink) return Promise.resolve(outcome);
+    if (!chosenLink) {
+      if (picked.length > 0) outcome.notSent.push({ name: "", reason: NOT_LINKED });
+      return Promise.resolve(outcome);
+    }
     const run: Run = { token: chosenLink.token };
 
     return track(

@@ -266,12 +266,14 @@ describe("recent", () => {
 });
 
 describe("failing storage", () => {
-  it("a store refusing writes still returns the new recent list and keeps the old data", () => {
+  it("a store refusing writes keeps this run's recent list and the old data", () => {
     const { storage, store } = setup();
     store.markSent("old|1");
     storage.failWrites = true;
     expect(store.addRecent(entry("x|1"))).toEqual([entry("x|1")]);
-    expect(store.recent()).toEqual([]);
+    expect(store.addRecent(entry("y|1"))).toEqual([entry("y|1"), entry("x|1")]);
+    expect(store.recent()).toEqual([entry("y|1"), entry("x|1")]);
+    expect(storage.data.has("varnelrc.recent")).toBe(false);
     store.markSent("new|1");
     store.saveLink(link);
     store.setShots(false);

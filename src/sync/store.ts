@@ -180,7 +180,8 @@ export function createRcStore(
   }
 
   // The parsed lists. Dropped (and so read again on next use) when another tab writes the key or
-  // a write of ours was lost, so memory never claims what storage does not hold.
+  // a write of a record was lost, so memory never claims a file sent that storage does not hold.
+  // The recent list is only shown, and stays as this page made it.
   const records = new Map<string, PairRecord<unknown>>();
   let recentList: RecentEntry[] | null = null;
 
@@ -353,7 +354,10 @@ export function createRcStore(
         0,
         RECENT_CAP,
       );
-      recentList = write(STORE_KEYS.recent, list) ? list : null;
+      // Kept even when the write is lost: the screen shows this run's results for the page's
+      // life, and the next write (if storage takes it) stores them all.
+      write(STORE_KEYS.recent, list);
+      recentList = list;
       return [...list];
     },
   };

@@ -22,7 +22,8 @@ describe("a large log", () => {
   it.each([
     ["through its web-view address", false, 0],
     // Without the web-view address the bridge reads it slice by slice, never whole.
-    ["through the bridge, slice by slice", true, Math.ceil(SIZE / READ_SLICE_BYTES)],
+    // Slice by slice, then one look past the listed end.
+    ["through the bridge, slice by slice", true, Math.ceil(SIZE / READ_SLICE_BYTES) + 1],
   ])("arrives whole %s, with one Sent row", async (_, noAddress, bridgeReads) => {
     // The web view reports the refused address on its console.
     const r = await open({ allow: noAddress ? [/net::ERR_FAILED/] : [] });

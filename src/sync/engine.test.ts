@@ -669,6 +669,35 @@ describe("a log still being written", () => {
     env.engine.stop();
   });
 
+  it("a log that grows between its listing and its read is not sent cut off, and goes whole later", async () => {
+    let grow = true;
+    const env = await setup({
+      logs: ["growing.log"],
+      before: (file) => {
+        if (!grow) return;
+        grow = false;
+        // Tillwing writes on after the listing, before the read.
+        env.device.addFile(`jiyikpluslogs/${file.name}`, {
+          bytes: "log growing.log, written on",
+          mtime: NOW - MINUTE,
+        });
+      },
+    });
+    env.engine.start();
+    await env.engine.idle();
+    expect(env.received()).toEqual([]);
+    expect(env.engine.getSnapshot()).toMatchObject({ phase: "done", waiting: 0, writing: 1 });
+    expect(env.recent()).toEqual([]);
+    expect(env.timers.once.size).toBe(1);
+    // The next look sees the new size (still growing); the one after sends it whole, once.
+    await env.engine.round();
+    await env.engine.round();
+    expect(env.received()).toEqual(["growing.log"]);
+    const [stored] = ops.service.received().filter((r) => r.fileName === "growing.log");
+    expect(stored.sizeBytes).toBe("log growing.log, written on".length);
+    env.engine.stop();
+  });
+
   it("a log that grows after it went waits again until it stops growing", async () => {
     const env = await setup({ logs: ["flight.log"] });
     await env.engine.round();

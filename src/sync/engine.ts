@@ -1,5 +1,5 @@
 import { clientIdFor, dayFor, typeOf } from "./dating";
-import { messageOf, RcError, withoutRetry } from "./errors";
+import { ChangedSinceListed, messageOf, RcError, withoutRetry } from "./errors";
 import type { FindOptions } from "./scan";
 import type { RcStore } from "./store";
 import type {
@@ -444,6 +444,13 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
                 return scanner.readBytes(file);
               });
             } catch (error) {
+              if (error instanceof ChangedSinceListed) {
+                // Written on since the listing: it goes whole once it stops changing.
+                writing++;
+                heldBack = true;
+                show(run, { waiting: of - i - 1, writing });
+                continue;
+              }
               if (failed(run, file, error)) return;
               show(run, { waiting: of - i - 1 });
               continue;

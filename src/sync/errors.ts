@@ -59,3 +59,14 @@ export function withoutRetry(message: string): string {
   const bare = message.replace(RETRY_PROMISE, "");
   return bare === "" ? message : bare;
 }
+
+/**
+ * A file whose length is no longer the one its listing gave: it is still being written. Its read
+ * gives nothing rather than a cut-off copy, and the round counts it as still being written.
+ */
+export class ChangedSinceListed extends Error {
+  constructor() {
+    super("It is still being written. It goes once it stops changing.");
+    this.name = "ChangedSinceListed";
+  }
+}

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { clientIdFor } from "./dating";
 import { createMemoryDevice, type MemoryDeviceOptions } from "./device.memory";
+import { ChangedSinceListed } from "./errors";
 import {
   ACCESS_CHECK_MS,
   createScanner,
@@ -12,7 +13,6 @@ import {
   readDeadlineMs,
   STORAGE_SILENT,
   STORAGE_UNREADABLE,
-  UNREADABLE,
 } from "./scan";
 
 const NOW = Date.parse("2025-03-01T06:30:00Z");
@@ -301,9 +301,21 @@ describe("readBytes", () => {
       const blob = await scanner.readBytes(file);
       expect(blob.type).toBe("image/png");
       expect(await text(blob)).toBe("hello");
-      expect(device.calls.readFile).toEqual(["jiyikpluslogs/f.png"]);
+      // The file, then a look past its listed end.
+      expect(device.calls.readSlices).toEqual(["0+5", "5+1"]);
     },
   );
+
+  it.each([
+    ["grew", "hello, and more"],
+    ["shrank", "hel"],
+  ])("gives nothing for a file that %s since it was listed, by either read", async (_, now) => {
+    for (const fetch of [undefined, "fail"] as const) {
+      const { device, scanner, file } = await found(fetch ? { fetch } : {});
+      device.addFile("jiyikpluslogs/f.png", { bytes: now, mtime: NOW - HOUR });
+      await expect(scanner.readBytes(file)).rejects.toBeInstanceOf(ChangedSinceListed);
+    }
+  });
 
   it("decodes base64 with a data-URL prefix and keeps every byte value", async () => {
     const { device, scanner } = setup({ fetch: "fail" });
@@ -414,6 +426,7 @@ describe("the bridge read of a large file", () => {
     `0+${READ_SLICE_BYTES}`,
     `${READ_SLICE_BYTES}+${READ_SLICE_BYTES}`,
     `${2 * READ_SLICE_BYTES}+123`,
+    `${SIZE}+1`,
   ];
 
   it.each([
@@ -431,11 +444,11 @@ describe("the bridge read of a large file", () => {
     expect(device.calls.readSlices).toEqual(asked);
   });
 
-  it("fails with a sentence when a whole-file answer is not the listed size", async () => {
+  it("gives nothing when a whole-file answer is not the listed size", async () => {
     const { device, scanner } = setup({ fetch: "fail", slices: false });
     device.addFile("jiyikpluslogs/big.log", { bytes: content, size: SIZE - 1, mtime: NOW - HOUR });
     const [file] = (await scanner.findFiles(false, 0, NOW)).files;
-    await expect(scanner.readBytes(file)).rejects.toThrow(UNREADABLE);
+    await expect(scanner.readBytes(file)).rejects.toBeInstanceOf(ChangedSinceListed);
   });
 });
 
@@ -486,7 +499,7 @@ describe("a native side that never answers", () => {
     const read = scanner.readBytes(file);
     await vi.advanceTimersByTimeAsync(readDeadlineMs(SIZE));
     expect(await text(await read)).toBe("hello");
-    expect(device.calls.readFile).toEqual(["jiyikpluslogs/f.log"]);
+    expect(device.calls.readSlices).toEqual(["0+5", "5+1"]);
   });
 });
 

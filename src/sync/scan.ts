@@ -6,6 +6,7 @@ import {
   type FileData,
   type StorageDevice,
 } from "./device";
+import { ChangedSinceListed } from "./errors";
 import type { FileKind, FoundFile } from "./types";
 
 // Finds the files that may be sent and reads a file's bytes when it is about to be uploaded. A
@@ -330,12 +331,26 @@ export function createScanner(device: StorageDevice): Scanner {
         // A native side too old for slices gave the whole file: that is the file when it is the
         // listed size, and any other length is a file changed since it was listed.
         if (offset === 0 && part.size === file.size) return part.slice(0, part.size, file.type);
-        throw new Error(UNREADABLE);
+        throw new ChangedSinceListed();
       }
-      if (part.size === 0) break; // the file is shorter now than listed
+      if (part.size === 0) throw new ChangedSinceListed(); // shorter now than listed
       parts.push(part);
       offset += part.size;
     }
+    // The listed bytes are in; a byte past them means the log grew since the listing, and the
+    // listed length would go as a cut-off copy. A side too old for slices answers the whole file
+    // again, which is news only when its length changed.
+    const past = await inPilotWords(
+      () =>
+        withDeadline(
+          Promise.resolve(device.readFile(path, { offset: file.size, length: 1 })),
+          readDeadlineMs(1),
+          silent,
+        ),
+      UNREADABLE,
+    );
+    const beyond = toBlob(past, "").size;
+    if (beyond > 0 && beyond !== file.size) throw new ChangedSinceListed();
     return new Blob(parts, { type: file.type });
   }
 

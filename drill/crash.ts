@@ -5,7 +5,6 @@
 // service's database has to pass SQLite's integrity check.
 
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -16,6 +15,7 @@ import { requireChromium } from "../scripts/chromium";
 import {
   checkStoredOnce,
   contentOf,
+  freePort,
   kill,
   mib,
   Report,
@@ -35,17 +35,6 @@ export interface CrashDrillOptions {
 
 const SECRET = "drill-secret-0123456789abcdef";
 const SETTLE_MS = 120_000;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 const startChild = (port: number, dataDir: string, storageDir: string) =>
   startProcess("host-child.ts", [String(port), dataDir, storageDir], { OPS_SECRET: SECRET }).then(

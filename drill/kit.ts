@@ -4,6 +4,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { createServer } from "node:net";
 import path from "node:path";
 
 /** A small seeded generator (mulberry32), so `--seed N` repeats a run's choices. */
@@ -135,6 +136,18 @@ export function startProcess(
     child.once("exit", (code) =>
       reject(new Error(`${script} stopped (${code}) before it was ready: ${said}`)),
     );
+  });
+}
+
+/** A loopback port free at this moment, for a host that must come back on the same address. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
   });
 }
 

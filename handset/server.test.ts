@@ -272,9 +272,24 @@ describe("who may call the native side", () => {
     expect(handset.opened).toEqual([]);
   });
 
-  it("hands its key to the shell's script and makes a new one at each start", () => {
+  it("hands its key to the shell's script and keeps it with the grant, one key per storage", async () => {
     expect(handset.script()).toContain(handset.callKey);
-    expect(new Handset({ storageDir: root }).callKey).not.toBe(handset.callKey);
+    const folder = await mkdtemp(path.join(tmpdir(), "handset-key-"));
+    const first = new Handset({ storageDir: folder, permission: "granted" });
+    expect(first.callKey).not.toBe(handset.callKey);
+    // A restart over the same storage answers the page that is still open with the old key.
+    const restarted = new Handset({ storageDir: folder });
+    expect(restarted.callKey).toBe(first.callKey);
+    // The grant passed in for one run is not stored with the key.
+    expect(restarted.permission).toBe("prompt");
+    const state = path.join(folder, ".handset-state.json");
+    for (const damaged of ["{", JSON.stringify({ key: "short" })]) {
+      await writeFile(state, damaged);
+      const fresh = new Handset({ storageDir: folder }).callKey;
+      expect(fresh).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(fresh).not.toBe(first.callKey);
+    }
+    await rm(folder, { recursive: true, force: true });
   });
 });
 

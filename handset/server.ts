@@ -57,6 +57,8 @@ export const FILE_PREFIX = "/_capacitor_file_";
 export const EXTERNAL_STORAGE = "EXTERNAL_STORAGE";
 /** The emulator's own state, in the storage folder's root where no app of the remote looks. */
 export const STATE_FILE = ".handset-state.json";
+/** A call key as made here: 32 random bytes in base64url. */
+const CALL_KEY = /^[A-Za-z0-9_-]{43}$/;
 
 interface MethodHeader {
   name: string;
@@ -127,13 +129,17 @@ export class Handset {
   readonly opened: string[] = [];
   readonly app = new Hono();
   /**
-   * Made anew at each start and known only to the shell this host serves. With it a call proves
-   * it comes from that page, not from another site the developer's browser has open.
+   * Known only to the shell this host serves: with it a call proves it comes from that page, not
+   * from another site the developer's browser has open. Kept with the storage grant, as a phone's
+   * native side outlives a restart of the service, so a page left open across a restart of the
+   * host still reaches its native side.
    */
-  readonly callKey = randomBytes(32).toString("base64url");
+  readonly callKey: string;
   private readonly waiting: ((granted: boolean) => void)[] = [];
   private readonly stateFile: string;
   private granted: PermissionState;
+  /** The grant as stored: a grant passed in for one run only is not written. */
+  private storedGrant: PermissionState | undefined;
   private readonly streams = new Set<(event: NativeEvent) => void>();
 
   constructor(options: HandsetOptions) {
@@ -141,7 +147,11 @@ export class Handset {
     this.appId = options.appId ?? "com.varnel.rc";
     this.appName = options.appName ?? "Varnel RC";
     this.stateFile = path.join(this.storageDir, STATE_FILE);
-    this.granted = options.permission ?? this.storedPermission() ?? "prompt";
+    const stored = this.storedState();
+    this.storedGrant = stored.permission;
+    this.granted = options.permission ?? stored.permission ?? "prompt";
+    this.callKey = stored.key ?? randomBytes(32).toString("base64url");
+    if (stored.key === undefined) this.saveState();
     this.onRequest = options.onRequest ?? "grant";
     this.hostingOrigin = new URL(options.hostingOrigin ?? HOSTING_ORIGIN).origin;
     this.routes(options.control === true);
@@ -157,23 +167,33 @@ export class Handset {
 
   set permission(state: PermissionState) {
     this.granted = state;
+    this.storedGrant = state;
+    this.saveState();
+  }
+
+  private saveState(): void {
     try {
       mkdirSync(this.storageDir, { recursive: true });
       const aside = `${this.stateFile}.${process.pid}`;
-      writeFileSync(aside, `${JSON.stringify({ permission: state })}\n`);
+      const state = { permission: this.storedGrant, key: this.callKey };
+      writeFileSync(aside, `${JSON.stringify(state)}\n`, { mode: 0o600 });
       renameSync(aside, this.stateFile);
     } catch {
-      // A folder that cannot be written to keeps the grant for this run only.
+      // A folder that cannot be written to keeps the grant and the key for this run only.
     }
   }
 
-  private storedPermission(): PermissionState | undefined {
+  private storedState(): { permission?: PermissionState; key?: string } {
     try {
-      const stored = JSON.parse(readFileSync(this.stateFile, "utf8")) as { permission?: unknown };
+      const stored = JSON.parse(readFileSync(this.stateFile, "utf8")) as Record<string, unknown>;
       const state = stored.permission;
-      return state === "granted" || state === "denied" || state === "prompt" ? state : undefined;
+      const permission =
+        state === "granted" || state === "denied" || state === "prompt" ? state : undefined;
+      const key =
+        typeof stored.key === "string" && CALL_KEY.test(stored.key) ? stored.key : undefined;
+      return { permission, key };
     } catch {
-      return undefined;
+      return {};
     }
   }
 

@@ -774,11 +774,11 @@ describe("a folder holding more files than the sent record keeps", () => {
     }
     log("no-time.log", undefined, false);
 
-    const start = () => {
+    const start = (linkedAt = NOW) => {
       const asked: string[] = [];
       const waitingAtFirst: number[] = [];
       const engine: SyncEngine = createSyncEngine({
-        link: { token: "t", droneName: "d", linkedAt: NOW },
+        link: { token: "t", droneName: "d", linkedAt },
         onUnlinked: () => {},
         store: createRcStore(() => storage, Date.now, null),
         scanner: createScanner(device),
@@ -820,24 +820,28 @@ describe("a folder holding more files than the sent record keeps", () => {
     // What the service had already is not shown as sent, nor counted today.
     expect(rows(first.engine)).toEqual(["no-time.log", "new-3.log", "new-2.log", "new-1.log"]);
 
-    await first.engine.round();
-    expect(first.asked.slice(104)).toEqual(dropped.slice(100, 200));
-    await first.engine.round();
-    expect(first.asked.slice(204)).toEqual([...dropped.slice(200), "restored.log"]);
-    expect(first.engine.getSnapshot()).toMatchObject({ checking: 0, sentToday: 5 });
-    expect(rows(first.engine)[0]).toBe("restored.log");
-    await first.engine.round();
-    expect(first.asked).toHaveLength(255);
+    // A restart goes on below what the first start found at the service, instead of beginning
+    // again: each start of the app would otherwise ask about the same hundred old logs.
+    const second = start();
+    await second.engine.round();
+    expect(second.asked).toEqual(dropped.slice(100, 200));
+    expect(second.engine.getSnapshot()).toMatchObject({ waiting: 0, checking: 51 });
+    await second.engine.round();
+    expect(second.asked.slice(100)).toEqual([...dropped.slice(200), "restored.log"]);
+    expect(second.engine.getSnapshot()).toMatchObject({ checking: 0, sentToday: 5 });
+    expect(rows(second.engine)[0]).toBe("restored.log");
+    await second.engine.round();
+    expect(second.asked).toHaveLength(151);
 
-    // The record kept the remote's own sends, so a later start asks about no newer file, and
-    // about a hundred older ones in its first round.
+    // Every old log is accounted for: a later start asks about none of them.
     const again = start();
     await again.engine.round();
-    expect(again.asked).toHaveLength(RECHECK_PER_ROUND);
-    expect(
-      again.asked.filter((name) => !name.startsWith("kept-") && !name.startsWith("dropped-")),
-    ).toEqual([]);
-    expect(again.engine.getSnapshot()).toMatchObject({ waiting: 0, checking: 155 });
-    expect(rows(again.engine)).toEqual(rows(first.engine));
+    expect(again.asked).toEqual([]);
+    expect(again.engine.getSnapshot()).toMatchObject({ waiting: 0, checking: 0 });
+    expect(rows(again.engine)).toEqual(rows(second.engine));
+    // A new link's drone has none of them: its first round asks again from the newest.
+    const relinked = start(NOW + 1);
+    await relinked.engine.round();
+    expect(relinked.asked).toHaveLength(RECHECK_PER_ROUND);
   });
 });

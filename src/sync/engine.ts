@@ -60,6 +60,8 @@ export type SyncStore = Pick<
   | "sent"
   | "sentSince"
   | "sentFloor"
+  | "checkedDown"
+  | "markCheckedDown"
   | "markSent"
   | "refused"
   | "markRefused"
@@ -403,14 +405,20 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
             const at = file.savedAt ?? 0;
             return floor !== null && floor <= looked && at > 0 && at < floor;
           };
+          // Asked about at an earlier start: the re-check goes on below that mark instead of
+          // beginning again at every page load.
+          const checkedDown = store.checkedDown(roundLink.linkedAt);
+          const checkedBefore = (file: FoundFile) =>
+            checkedDown !== null && (file.savedAt ?? 0) >= checkedDown;
           const batch: FoundFile[] = [];
           const rechecks: FoundFile[] = [];
           let writing = 0;
           for (const file of found.files) {
             if (finished(file.key)) continue;
             if (stillWritten(file, looked)) writing++;
-            else if (older(file)) rechecks.push(file);
-            else batch.push(file);
+            else if (older(file)) {
+              if (!checkedBefore(file)) rechecks.push(file);
+            } else batch.push(file);
           }
           lastSizes =
             found.sizes ??
@@ -433,6 +441,18 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
             }
           }
 
+          // The mark goes down only past older logs that are done, each newer one before them too,
+          // and never into logs saved at the same moment that are still to be asked.
+          let marking = true;
+          const checked = (i: number, done: boolean) => {
+            if (i < fresh || !marking) return;
+            marking = done;
+            const at = batch[i].savedAt ?? 0;
+            const next = rechecks[i - fresh + 1];
+            if (done && (!next || (next.savedAt ?? 0) < at)) {
+              store.markCheckedDown(roundLink.linkedAt, at);
+            }
+          };
           for (let i = 0; i < of; i++) {
             const file = batch[i];
             show(run, { phase: "sending" });
@@ -446,15 +466,20 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
             } catch (error) {
               if (error instanceof ChangedSinceListed) {
                 // Written on since the listing: it goes whole once it stops changing.
+                checked(i, false);
                 writing++;
                 heldBack = true;
                 show(run, { waiting: of - i - 1, writing });
                 continue;
               }
-              if (failed(run, file, error)) return;
+              const stop = failed(run, file, error);
+              // Refused for good is done with; a failure that stops leaves it to be asked again.
+              checked(i, !stop);
+              if (stop) return;
               show(run, { waiting: of - i - 1 });
               continue;
             }
+            checked(i, true);
             if (i >= fresh && !read) {
               // An older log the service had: nothing went, nothing to show.
               had.add(file.key);

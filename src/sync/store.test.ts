@@ -210,6 +210,22 @@ describe("sent and refused", () => {
   });
 });
 
+describe("checked-down mark", () => {
+  it("belongs to one link, only goes down, and reads a damaged value as none", () => {
+    const { storage, store } = setup();
+    expect(store.checkedDown(500)).toBeNull();
+    store.markCheckedDown(500, 9000);
+    store.markCheckedDown(500, 9500);
+    expect(store.checkedDown(500)).toBe(9000);
+    store.markCheckedDown(500, 8000);
+    expect(store.checkedDown(500)).toBe(8000);
+    expect(store.checkedDown(600)).toBeNull();
+    expect(storage.data.get("varnelrc.checked")).toBe('{"linkedAt":500,"down":8000}');
+    storage.data.set("varnelrc.checked", '{"linkedAt":500,"down":"soon"}');
+    expect(store.checkedDown(500)).toBeNull();
+  });
+});
+
 describe("shots", () => {
   it.each([
     [false, false],

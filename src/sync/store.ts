@@ -18,6 +18,7 @@ export const STORE_KEYS = {
   refused: "varnelrc.refused",
   shots: "varnelrc.shots",
   recent: "varnelrc.recent",
+  checked: "varnelrc.checked",
 } as const;
 
 /** Pairs kept per record; marking one more drops the pair written longest ago. */
@@ -46,6 +47,14 @@ export interface RcStore {
    * while the record has room, when nothing has been dropped.
    */
   sentFloor(): number | null;
+  /**
+   * How far down the older logs past the sent record's reach were found at the service for the
+   * link made at `linkedAt`: every such log saved after this moment was asked about. None when
+   * nothing was asked for this link yet.
+   */
+  checkedDown(linkedAt: number): number | null;
+  /** Lowers the mark of `checkedDown` for the link to `savedAt`; a higher one changes nothing. */
+  markCheckedDown(linkedAt: number, savedAt: number): void;
   /** File key to the reason the service gave, kept in memory like `sent`. */
   refused(): ReadonlyMap<string, string>;
   markRefused(key: string, why: string): void;
@@ -279,6 +288,14 @@ export function createRcStore(
     return list;
   }
 
+  // Under a key of its own, with the link it belongs to: a new link's drone has none of the logs.
+  function checkedDown(linkedAt: number): number | null {
+    const stored = read(STORE_KEYS.checked, null);
+    return isRecord(stored) && stored.linkedAt === linkedAt && isTime(stored.down)
+      ? stored.down
+      : null;
+  }
+
   return {
     link() {
       const stored = read(STORE_KEYS.link, null);
@@ -340,6 +357,12 @@ export function createRcStore(
       let floor = Number.POSITIVE_INFINITY;
       for (const key of stored) floor = Math.min(floor, map.get(key) ?? floor);
       return floor;
+    },
+    checkedDown,
+    markCheckedDown(linkedAt, savedAt) {
+      const before = checkedDown(linkedAt);
+      if (before !== null && before <= savedAt) return;
+      write(STORE_KEYS.checked, { linkedAt, down: savedAt });
     },
     refused() {
       return pairs(STORE_KEYS.refused, isRefusedPair).map;

@@ -20,6 +20,7 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { createOpsService } from "../ops-service/index";
+import { describeLoads, pilotLoads, reconnectFlood, stalledRead } from "./flood";
 import { kill, memoryOf, mib, Report, seeded, startProcess } from "./kit";
 
 export interface HostileDrillOptions {
@@ -29,6 +30,10 @@ export interface HostileDrillOptions {
   slowClients: number;
   /** Size of the large log read at its web-view address. */
   bigFileMiB: number;
+  /** Clients that reconnect as soon as they are cut, against a host limited to 256 open files. */
+  floodClients: number;
+  /** How long the pilot loads "/" beside them. */
+  floodSeconds: number;
 }
 
 const SECRET = "drill-secret-0123456789abcdef";
@@ -113,6 +118,42 @@ function snapshot(dir: string, except: string): Map<string, string> {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * A host limited to 256 open files, and clients that trickle their headers and reconnect the
+ * moment they are cut: a pilot loading "/" from elsewhere, timed before and while they run.
+ */
+async function floodCase(report: Report, options: HostileDrillOptions): Promise<string> {
+  const folder = mkdtempSync(path.join(tmpdir(), "varnel-drill-flood-"));
+  const dataDir = path.join(folder, "data");
+  const storageDir = path.join(folder, "storage");
+  const { child, ready } = await startProcess(
+    "host-child.ts",
+    ["0", dataDir, storageDir],
+    { OPS_SECRET: SECRET },
+    256,
+  );
+  try {
+    const base = ready.split(" ")[1];
+    const tries = options.floodSeconds * 2;
+    const pilot = "127.4.0.1";
+    const calm = await pilotLoads(`${base}/`, pilot, tries, 500);
+    const addresses = ["127.3.0.1", "127.3.0.2"];
+    const flood = reconnectFlood(base, options.floodClients, addresses);
+    await sleep(2_000);
+    const attacked = await pilotLoads(`${base}/`, pilot, tries, 500);
+    flood.stop();
+    report.expect(
+      attacked.answered === tries,
+      `beside ${options.floodClients} reconnecting clients a pilot loading "/" was answered ${attacked.answered} of ${tries} times`,
+    );
+    report.expect(child.exitCode === null, "the host stopped under reconnecting clients");
+    return `${options.floodClients} over ${addresses.length} addresses, trickling headers and reconnecting at once when cut (${flood.connections} connections), host limited to 256 open files: a pilot loading "/" ${describeLoads(attacked)}; without them ${describeLoads(calm)}`;
+  } finally {
+    await kill(child);
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
 
 export async function hostileDrill(options: HostileDrillOptions): Promise<Report> {
   const report = new Report(`hostile input (seed ${options.seed})`);
@@ -373,10 +414,17 @@ export async function hostileDrill(options: HostileDrillOptions): Promise<Report
       sizeBytes: 1_000,
     });
     const slowPlace = new URL(JSON.parse(slowAnswer.text).presignedUrl);
+    // A client that asks for the large log and then reads nothing.
+    const stalled = stalledRead(bigAddress);
     const slow: { closed: Promise<number> }[] = [];
     const started = Date.now();
+    // Over ten addresses, so that each keeps all of its connections within its own budget.
     for (let i = 0; i < options.slowClients; i++) {
-      const socket = connect(Number(new URL(base).port), "127.0.0.1");
+      const socket = connect({
+        port: Number(new URL(base).port),
+        host: "127.0.0.1",
+        localAddress: `127.5.0.${(i % 10) + 1}`,
+      });
       socket.on("error", () => {});
       const headersOnly = i % 2 === 0;
       socket.write(
@@ -410,6 +458,13 @@ export async function hostileDrill(options: HostileDrillOptions): Promise<Report
     ]);
     report.expect(closedWithin !== undefined, "slow clients still held connections after 100 s");
     const longest = closedWithin ? Math.max(...closedWithin) : Number.NaN;
+    const read = await stalled.readOn(15_000);
+    // Closed after the whole answer is only the end of an idle connection, not a cut.
+    const unread = { ...read, cut: read.cut && read.bytes < bigBytes };
+    report.expect(
+      unread.cut,
+      `a client that read nothing of an answer for ${(unread.afterMs / 1000).toFixed(0)} s still held its connection`,
+    );
     cases += 2;
 
     // Guesses spread over many addresses, the live code hidden among them; then the pilot.
@@ -469,6 +524,13 @@ export async function hostileDrill(options: HostileDrillOptions): Promise<Report
         "large log at its web-view address",
         `${options.bigFileMiB} MiB streamed whole; the host's peak memory grew by ${mib(Math.max(grew, 0))}; a range answered ${ranged.status} with ${ranged.bytes} bytes`,
       ],
+      [
+        "a client that stops reading",
+        unread.cut
+          ? `cut off: it read nothing for ${(unread.afterMs / 1000).toFixed(0)} s, then got ${mib(unread.bytes)} of the ${options.bigFileMiB} MiB log and the end of the connection`
+          : `still connected after ${(unread.afterMs / 1000).toFixed(0)} s of reading nothing (then ${mib(unread.bytes)} of ${options.bigFileMiB} MiB)`,
+      ],
+      ["reconnecting clients", await floodCase(report, options)],
       ["files changed outside the data folder", String(changed.length)],
     ];
     const output = printed + figures.map(([, v]) => v).join("\n");

@@ -111,18 +111,27 @@ export function checkStoredOnce(
   return { intact, twice: [...byName.values()].filter((n) => n > 1).length };
 }
 
-/** Runs a script of this folder under tsx; resolves with its "ready …" line once it prints one. */
+/**
+ * Runs a script of this folder under tsx; resolves with its "ready …" line once it prints one.
+ * `openFiles` lowers the process's limit of open files, as a small server is set up.
+ */
 export function startProcess(
   script: string,
   args: string[],
   env: Record<string, string> = {},
+  openFiles?: number,
 ): Promise<{ child: ChildProcess; ready: string }> {
   const root = path.resolve(import.meta.dirname, "..");
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", path.join(root, "drill", script), ...args],
-    { cwd: root, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] },
-  );
+  const command = [process.execPath, "--import", "tsx", path.join(root, "drill", script), ...args];
+  const [file, ...rest] =
+    openFiles === undefined
+      ? command
+      : ["/bin/sh", "-c", `ulimit -n ${openFiles} && exec "$0" "$@"`, ...command];
+  const child = spawn(file, rest, {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   return new Promise((resolve, reject) => {
     let said = "";
     child.stdout?.on("data", (chunk) => {

@@ -35,6 +35,8 @@ const drills: Record<string, () => Promise<Report>> = {
       addresses: quick ? 400 : 2_000,
       slowClients: quick ? 50 : 300,
       bigFileMiB: quick ? 256 : 1024,
+      floodClients: 300,
+      floodSeconds: quick ? 5 : 20,
     }),
   load: () => loadDrill({ seed, remotes: quick ? 10 : 50, files: quick ? 20 : 100 }),
 };

@@ -13,6 +13,7 @@ import { getRequestListener, type HttpBindings } from "@hono/node-server";
 import { Hono } from "hono";
 import { createServer as createViteServer } from "vite";
 import { FILE_PREFIX, HANDSET_BASE, Handset } from "../handset/server";
+import { defaultBudget, holdToBudget } from "../ops-service/connections";
 import { createOpsService, UPLOAD_PREFIX } from "../ops-service/index";
 import {
   closeOnSignal,
@@ -47,6 +48,7 @@ async function handsetPage(req: IncomingMessage, res: ServerResponse): Promise<v
 }
 
 const httpServer = createHttpServer({ requestTimeout: 0 }, (req, res) => {
+  if (held.refused(req.socket)) return void res.destroy();
   const url = req.url ?? "/";
   const native = fromHandset(req);
   if (api && (url.startsWith("/_api/") || url.startsWith(UPLOAD_PREFIX) || url === "/favicon.ico"))
@@ -64,6 +66,8 @@ const httpServer = createHttpServer({ requestTimeout: 0 }, (req, res) => {
     });
   else vite.middlewares(req, res);
 });
+
+const held = holdToBudget(httpServer, defaultBudget());
 
 const vite = await createViteServer({
   root: PROJECT_ROOT,

@@ -1,13 +1,15 @@
 // Deadlines for every request a server of ours takes, so that slow or silent clients cannot hold
 // its connections. Node's own request timeout stays off (a large upload on a slow link may run for
-// hours); in its place: a deadline for the headers, one for the whole of a small request, and for
-// uploads a least rate that the bytes have to keep up with once a grace time is over.
+// hours); in its place: a deadline for the headers, one for the whole of a small request, for
+// uploads a least rate that the bytes have to keep up with once a grace time is over, and for
+// every answer a deadline on the client taking what is sent to it.
 
 import type { IncomingMessage, Server } from "node:http";
+import type { Socket } from "node:net";
 // The module's own timers, never the globals: tests that fake the page's timers run the service in
 // the same process, and its deadlines keep to the real clock.
 import { performance } from "node:perf_hooks";
-import { clearTimeout, setTimeout } from "node:timers";
+import { clearInterval, clearTimeout, setInterval, setTimeout } from "node:timers";
 
 export interface Deadlines {
   /** The headers of a request have to arrive within this long. */
@@ -18,8 +20,13 @@ export interface Deadlines {
   uploadGraceMs: number;
   /** Bytes per second a PUT has to average, counted from the end of its grace time. */
   uploadLeastBytesPerSecond: number;
-  /** How often the least rate is checked. */
+  /** How often the least rate and the writes are checked. */
   checkEveryMs: number;
+  /**
+   * An answer the client takes nothing of for this long, while bytes of it wait to go, loses its
+   * connection. A client that stops reading would otherwise hold its socket for ever.
+   */
+  writeIdleMs: number;
 }
 
 /**
@@ -34,6 +41,7 @@ export const DEADLINES: Deadlines = {
   uploadGraceMs: 60_000,
   uploadLeastBytesPerSecond: 4 * 1024,
   checkEveryMs: 1_000,
+  writeIdleMs: 30_000,
 };
 
 /** Node's server options that carry the headers deadline (checked as often as the least rate). */
@@ -45,8 +53,40 @@ export function serverOptionsFor(deadlines: Deadlines) {
   };
 }
 
+/**
+ * Cuts connections whose client has taken no byte for `writeIdleMs` while some wait to be sent.
+ * Bytes wait in the socket only once the system's buffer towards the client is full; the client
+ * takes some whenever fewer wait than at the last look, or the socket drains.
+ */
+function holdWritesToDeadline(server: Server, deadlines: Deadlines): void {
+  const watched = new Map<Socket, { at: number; waiting: number }>();
+  let sweeper: ReturnType<typeof setInterval> | undefined;
+  const sweep = () => {
+    const now = performance.now();
+    for (const [socket, last] of watched) {
+      const waiting = socket.writableLength;
+      if (waiting === 0 || waiting < last.waiting) watched.set(socket, { at: now, waiting });
+      else if (now - last.at > deadlines.writeIdleMs) socket.destroy();
+      else last.waiting = waiting;
+    }
+  };
+  server.on("connection", (socket: Socket) => {
+    watched.set(socket, { at: performance.now(), waiting: 0 });
+    socket.on("drain", () => watched.set(socket, { at: performance.now(), waiting: 0 }));
+    socket.once("close", () => {
+      watched.delete(socket);
+      if (watched.size === 0 && sweeper) {
+        clearInterval(sweeper);
+        sweeper = undefined;
+      }
+    });
+    sweeper ??= setInterval(sweep, deadlines.checkEveryMs).unref();
+  });
+}
+
 /** Holds every request the server takes to the deadlines; a request that misses one loses its connection. */
 export function holdToDeadlines(server: Server, deadlines: Deadlines): void {
+  holdWritesToDeadline(server, deadlines);
   server.on("request", (request: IncomingMessage) => {
     const socket = request.socket;
     const started = performance.now();

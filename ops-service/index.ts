@@ -19,6 +19,7 @@ import { getConnInfo } from "@hono/node-server/conninfo";
 import { type Context, Hono, type MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
+import { type ConnectionBudget, defaultBudget, holdToBudget } from "./connections";
 import { type DroneListRow, type DroneRow, openDatabase } from "./db";
 import { DEADLINES, type Deadlines, holdToDeadlines, serverOptionsFor } from "./deadlines";
 import { errorBody, MESSAGES, messageForStatus, OpsFailure } from "./failure";
@@ -625,6 +626,8 @@ export interface ListenOptions {
   host?: string;
   /** Default DEADLINES; tests shorten them. */
   deadlines?: Partial<Deadlines>;
+  /** Default from the process's open-file limit; tests make it small. */
+  connections?: Partial<ConnectionBudget>;
 }
 
 export interface ListeningOps {
@@ -645,10 +648,17 @@ export async function listenOps(
 ): Promise<ListeningOps> {
   const hostname = options.host ?? "127.0.0.1";
   const deadlines = { ...DEADLINES, ...options.deadlines };
+  const budget = { ...defaultBudget(), ...options.connections };
+  let held: ReturnType<typeof holdToBudget> | undefined;
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
     const s = serve(
       {
-        fetch: (request, env) => service.app.fetch(request, env as HttpBindings),
+        fetch: (request, env) => {
+          // A refused connection has had its answer; what Node still parsed from it goes nowhere.
+          const socket = (env as HttpBindings).incoming?.socket;
+          if (socket && held?.refused(socket)) return new Response(null, { status: 503 });
+          return service.app.fetch(request, env as HttpBindings);
+        },
         port: options.port ?? 8787,
         hostname,
         // Node's default would end any request after 5 minutes, a large upload on a slow link
@@ -658,6 +668,7 @@ export async function listenOps(
       () => resolve(s),
     );
     s.once("error", reject);
+    held = holdToBudget(s as Server, budget);
     holdToDeadlines(s as Server, deadlines);
   });
   const port = (server.address() as AddressInfo).port;

@@ -1,0 +1,123 @@
+// Connection budgets for every server of ours (the service, and the host that listens the same
+// way): a cap of open connections per client address and one over all of them. A connection over
+// either is answered at once with a 503 and closed, before it can hold a descriptor for the length
+// of a header deadline. Without them, a few hundred clients that trickle their headers and
+// reconnect the moment they are cut keep every descriptor of the process in use.
+
+import { readFileSync } from "node:fs";
+import type { Server } from "node:http";
+import type { Socket } from "node:net";
+
+export interface ConnectionBudget {
+  /** Connections one client address may hold open at once. */
+  perAddress: number;
+  /** Connections the server holds open at once, from everyone. */
+  overall: number;
+}
+
+/**
+ * A browser opens six connections to a host, and a remote's page a few more for its event
+ * stream and its uploads; 64 leaves room for a handful of remotes behind one address.
+ */
+export const PER_ADDRESS_CONNECTIONS = 64;
+const MOST_CONNECTIONS = 4_096;
+/** The share of the process's open-file limit that connections may take; files need the rest. */
+const SHARE_OF_FILE_LIMIT = 0.75;
+
+/** The soft limit of open files of this process, where the system tells it (Linux). */
+export function openFileLimit(): number | undefined {
+  try {
+    const limits = readFileSync("/proc/self/limits", "utf8");
+    const soft = /^Max open files\s+(\d+|unlimited)/m.exec(limits)?.[1];
+    return soft === undefined || soft === "unlimited" ? undefined : Number(soft);
+  } catch {
+    return undefined;
+  }
+}
+
+export function defaultBudget(fileLimit = openFileLimit()): ConnectionBudget {
+  const overall =
+    fileLimit === undefined
+      ? MOST_CONNECTIONS
+      : Math.max(16, Math.min(MOST_CONNECTIONS, Math.floor(fileLimit * SHARE_OF_FILE_LIMIT)));
+  return { perAddress: Math.min(PER_ADDRESS_CONNECTIONS, overall), overall };
+}
+
+/**
+ * The key a client is counted under. An IPv4 address mapped into IPv6 counts as itself; an IPv6
+ * client counts by its /64, the block one subscriber is given, so that rotating through its own
+ * block buys it nothing.
+ */
+export function addressKey(address: string | undefined): string {
+  if (!address) return "unknown";
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (!address.includes(":")) return address;
+  const [head, tail = ""] = address.toLowerCase().split("::");
+  const front = head === "" ? [] : head.split(":");
+  const back = tail === "" ? [] : tail.split(":");
+  const groups = address.includes("::")
+    ? [...front, ...Array(Math.max(0, 8 - front.length - back.length)).fill("0"), ...back]
+    : front;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ""))
+    .join(":")}::/64`;
+}
+
+const REFUSAL_TEXT = "Varnel takes no more connections from here for now. Try again in a moment.";
+const REFUSAL = [
+  "HTTP/1.1 503 Service Unavailable",
+  "Content-Type: text/plain; charset=utf-8",
+  `Content-Length: ${Buffer.byteLength(REFUSAL_TEXT)}`,
+  "Retry-After: 5",
+  "Connection: close",
+  "",
+  REFUSAL_TEXT,
+].join("\r\n");
+
+export interface HeldConnections {
+  /** Whether the server turned this connection away (a request on it gets no handler). */
+  refused(socket: Socket): boolean;
+  /** Connections open now, in all and from one address key. */
+  open(address?: string): number;
+  /** Connections turned away since the server started. */
+  readonly refusals: number;
+}
+
+/** Counts every connection the server takes and turns away those over the budget. */
+export function holdToBudget(server: Server, budget: ConnectionBudget): HeldConnections {
+  const byAddress = new Map<string, number>();
+  const turnedAway = new WeakSet<Socket>();
+  let total = 0;
+  let refusals = 0;
+  // Before Node's own listener, so a refused connection is never parsed as a request.
+  server.prependListener("connection", (socket: Socket) => {
+    const key = addressKey(socket.remoteAddress);
+    const mine = byAddress.get(key) ?? 0;
+    if (total >= budget.overall || mine >= budget.perAddress) {
+      refusals++;
+      turnedAway.add(socket);
+      socket.on("error", () => {});
+      // The answer fits any socket buffer; a client that reads nothing is closed all the same.
+      socket.end(REFUSAL);
+      setTimeout(() => socket.destroy(), 1_000).unref();
+      return;
+    }
+    total++;
+    byAddress.set(key, mine + 1);
+    socket.once("close", () => {
+      total--;
+      const left = (byAddress.get(key) ?? 1) - 1;
+      if (left > 0) byAddress.set(key, left);
+      else byAddress.delete(key);
+    });
+  });
+  return {
+    refused: (socket) => turnedAway.has(socket),
+    open: (address) => (address === undefined ? total : (byAddress.get(addressKey(address)) ?? 0)),
+    get refusals() {
+      return refusals;
+    },
+  };
+}

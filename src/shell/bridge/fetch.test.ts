@@ -229,6 +229,17 @@ describe("native replies", () => {
     ["no body and no headers", { status: 200, headers: null }, 200, {}, ""],
     ["a body that is a number", { status: 200, data: 7 }, 200, {}, "7"],
     ["no content", { status: 204, data: "" }, 204, {}, ""],
+    [
+      "headers the standard set refuses, dropped one by one",
+      {
+        status: 200,
+        headers: { "": "x", "X-Name": "Zoë ☃", "X-Split": "a\r\nb", "X-Kept": "k" },
+        data: "ok",
+      },
+      200,
+      { "x-kept": "k" },
+      "ok",
+    ],
   ])("%s", async (_, reply, status, headers, body) => {
     const response = replyToResponse(reply);
     expect(response.status).toBe(status);
@@ -242,8 +253,17 @@ describe("native replies", () => {
     expect(response.headers.get("x-a")).toBe("2");
   });
 
-  it("a status no response can have fails the call", async () => {
-    const env = setup({ status: 0 });
-    await expect(env.bridged("/_api/a")).rejects.toThrow(RangeError);
+  it.each<[string, unknown]>([
+    ["no status", { data: "ok" }],
+    ["a bare text", "ok"],
+    ["none at all", null],
+    ["status 0", { status: 0 }],
+    ["a status below 200", { status: 101 }],
+    ["a status above 599", { status: 600 }],
+    ["a fractional status", { status: 200.5 }],
+    ["a status as text", { status: "200" }],
+  ])("a reply with %s fails the call as the native side's failure", async (_, reply) => {
+    const env = setup(reply as NativeHttpReply);
+    await expect(env.bridged("/_api/a")).rejects.toThrow(TypeError);
   });
 });

@@ -63,12 +63,24 @@ function convertBody(
   return NOT_CARRIED;
 }
 
-/** The reply as a standard response with a text body. */
+/**
+ * The reply as a standard response with a text body. A reply without a status a response may
+ * have (none at all, a bare text) is the native side's failure, not a 200: it fails the call.
+ */
 export function replyToResponse(reply: NativeHttpReply): Response {
+  const status = typeof reply === "object" && reply !== null ? reply.status : undefined;
+  if (typeof status !== "number" || !Number.isInteger(status) || status < 200 || status > 599) {
+    throw new TypeError("The native HTTP client gave no answer a page can read.");
+  }
   const headers = new Headers();
   for (const [name, value] of Object.entries(reply.headers ?? {})) {
     if (value === null || value === undefined) continue;
-    headers.set(name, Array.isArray(value) ? value.join(",") : String(value));
+    try {
+      headers.set(name, Array.isArray(value) ? value.join(",") : String(value));
+    } catch {
+      // A header the standard set refuses (an empty name, a line break, a non-Latin-1 value)
+      // is dropped; the rest of the answer still counts.
+    }
   }
   const data = reply.data;
   const text =
@@ -78,8 +90,8 @@ export function replyToResponse(reply: NativeHttpReply): Response {
         ? data
         : JSON.stringify(data);
   // A no-content answer is an answer, not a network failure: it gets the empty body it must have.
-  const body = NULL_BODY.has(reply.status) && text === "" ? null : text;
-  return new Response(body, { status: reply.status, headers });
+  const body = NULL_BODY.has(status) && text === "" ? null : text;
+  return new Response(body, { status, headers });
 }
 
 export function createBridgedFetch(options: BridgedFetchOptions): typeof fetch {

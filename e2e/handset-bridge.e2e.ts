@@ -97,6 +97,10 @@ describe("the bridge in the phone app", () => {
     ).toBe(true);
     expect(r.native.some((c) => c.plugin === "Browser" && c.method === "close")).toBe(true);
 
+    // Links count only while a browser the page opened is open: it opens another one.
+    await r.page.evaluate(async () => {
+      await window.open("https://example.test/pay");
+    });
     // Dropped: another scheme, another host, a broken payload, a payload that is not UTF-8.
     handset?.openUrl(`other.app://bridge?payload=${base64Url({ a: 1 })}`);
     handset?.openUrl(`${id}://elsewhere?payload=${base64Url({ a: 1 })}`);

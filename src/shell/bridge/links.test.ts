@@ -33,14 +33,17 @@ describe("decodeBase64Url", () => {
   });
 });
 
-function fakeNative() {
+function fakeNative(subscribed: Promise<void> = Promise.resolve()) {
   let onUrl: ((event: { url: string }) => void) | undefined;
   let onFinished: (() => void)[] = [];
   const log: string[] = [];
+  let removed = 0;
   const app: AppPlugin = {
     getInfo: async () => ({ id: "Com.Varnel.RC" }),
     addListener: async (_, listener) => {
+      await subscribed;
       onUrl = listener;
+      log.push("subscribed");
       return { remove() {} };
     },
   };
@@ -54,7 +57,12 @@ function fakeNative() {
     },
     addListener: async (_, listener) => {
       onFinished.push(listener);
-      return { remove() {} };
+      return {
+        remove() {
+          removed++;
+          onFinished = onFinished.filter((f) => f !== listener);
+        },
+      };
     },
   };
   const win = Object.assign(new EventTarget(), {
@@ -78,27 +86,67 @@ function fakeNative() {
     messages,
     fire: (url: string) => onUrl?.({ url }),
     finish: () => {
-      const pending = onFinished;
-      onFinished = [];
-      for (const f of pending) f();
+      for (const f of [...onFinished]) f();
     },
+    listeners: () => onFinished.length,
+    removed: () => removed,
   };
+}
+
+/** A bridge-link environment with its subscription in place and its log cleared. */
+async function listening() {
+  const env = fakeNative();
+  await env.links.listenForBridgeLinks();
+  env.log.length = 0;
+  return env;
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe("bridge links", () => {
   it("delivers the payload as a message of the page's origin, then closes the browser", async () => {
-    const env = fakeNative();
-    await env.links.listenForBridgeLinks();
+    const env = await listening();
+    await env.links.openInAppBrowser("https://a.example/");
     env.fire(`com.varnel.rc://bridge?payload=${b64url('{"token":"t1","n":[1,2]}')}`);
+    await settle();
+    await env.links.openInAppBrowser("https://b.example/");
     env.fire(`com.varnel.rc://bridge?x=1&payload=${b64url('"just text"')}`);
     await settle();
     expect(env.messages).toEqual([
       { data: { token: "t1", n: [1, 2] }, origin: "capacitor://localhost" },
       { data: "just text", origin: "capacitor://localhost" },
     ]);
-    expect(env.log).toEqual(["message", "message", "close", "close"]);
+    expect(env.log).toEqual([
+      "open https://a.example/",
+      "message",
+      "close",
+      "open https://b.example/",
+      "message",
+      "close",
+    ]);
+  });
+
+  it("takes a link only while an in-app browser the page opened is open", async () => {
+    const env = await listening();
+    const link = (n: number) => `com.varnel.rc://bridge?payload=${b64url(String(n))}`;
+    // Another app or site opening the app's scheme, with no browser of the page's open.
+    env.fire(link(1));
+    const first = await env.links.openInAppBrowser("https://a.example/");
+    env.fire(link(2));
+    // The answer came: a second link is no answer of that browser.
+    env.fire(link(3));
+    await settle();
+    expect(first.closed).toBe(true);
+    // Closed by the user before answering: a link afterwards is not its answer either.
+    const second = await env.links.openInAppBrowser("https://b.example/");
+    env.finish();
+    expect(second.closed).toBe(true);
+    env.fire(link(4));
+    // Closed through its handle.
+    await (await env.links.openInAppBrowser("https://c.example/")).close();
+    env.fire(link(5));
+    await settle();
+    expect(env.messages.map((m) => m.data)).toEqual([2]);
   });
 
   it.each<[string, string]>([
@@ -119,26 +167,46 @@ describe("bridge links", () => {
     ],
     ["no URL at all", "not a url"],
   ])("drops a link with %s, throwing nothing and closing nothing", async (_, url) => {
-    const env = fakeNative();
-    await env.links.listenForBridgeLinks();
+    const env = await listening();
+    await env.links.openInAppBrowser("https://a.example/");
     expect(() => env.fire(url)).not.toThrow();
     await settle();
     expect(env.messages).toEqual([]);
-    expect(env.log).toEqual([]);
+    expect(env.log).toEqual(["open https://a.example/"]);
   });
 });
 
 describe("openInAppBrowser", () => {
-  it("opens after the link subscription, and its handle reports closing", async () => {
-    const env = fakeNative();
+  it("opens only once the link subscription is in place, and its handle reports closing", async () => {
+    let subscribe = () => {};
+    const env = fakeNative(new Promise<void>((resolve) => (subscribe = resolve)));
     void env.links.listenForBridgeLinks();
-    const handle = await env.links.openInAppBrowser("/_api/pay?x=1");
-    expect(env.log).toEqual(["open https://api.example/_api/pay?x=1"]);
+    const opening = env.links.openInAppBrowser("/_api/pay?x=1");
+    await settle();
+    expect(env.log).toEqual([]);
+    subscribe();
+    const handle = await opening;
+    expect(env.log).toEqual(["subscribed", "open https://api.example/_api/pay?x=1"]);
     expect(handle.closed).toBe(false);
     env.finish();
     expect(handle.closed).toBe(true);
     await handle.close();
-    expect(env.log).toEqual(["open https://api.example/_api/pay?x=1"]);
+    expect(env.log).toEqual(["subscribed", "open https://api.example/_api/pay?x=1"]);
+  });
+
+  it("removes each handle's finished listener once the handle has closed", async () => {
+    const env = fakeNative();
+    const handles = await Promise.all(
+      ["a", "b", "c"].map((n) => env.links.openInAppBrowser(`https://${n}.example/`)),
+    );
+    expect(env.listeners()).toBe(3);
+    env.finish();
+    expect(handles.every((h) => h.closed)).toBe(true);
+    expect(env.listeners()).toBe(0);
+    expect(env.removed()).toBe(3);
+    await (await env.links.openInAppBrowser("https://d.example/")).close();
+    expect(env.listeners()).toBe(0);
+    expect(env.removed()).toBe(4);
   });
 
   it("close() closes once and turns the handle closed", async () => {

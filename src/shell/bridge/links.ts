@@ -1,7 +1,7 @@
 // Bridge links and the in-app browser. A page opened in the in-app browser (a sign-in, a payment)
 // sends its result back by opening the app with a link of the app's own scheme and the host
 // "bridge"; the payload reaches the page as a message event of its own origin, and the in-app
-// browser is then closed.
+// browser is then closed. Links are taken only while a browser the page opened is open.
 
 export const BRIDGE_HOST = "bridge";
 /** Longest payload read; a link is not a channel for bulk data. */
@@ -61,6 +61,9 @@ export interface BridgeLinks {
 export function createBridgeLinks(options: BridgeLinkOptions): BridgeLinks {
   const { win } = options;
   let listening: Promise<void> = Promise.resolve();
+  // The in-app browsers this page opened that may still send a link back. Any app or site can
+  // open the app's scheme; a link counts only as the answer of a page the app opened itself.
+  const awaiting = new Set<object>();
 
   function payloadOf(url: string, scheme: string): { value: unknown } | undefined {
     let link: URL;
@@ -93,12 +96,15 @@ export function createBridgeLinks(options: BridgeLinkOptions): BridgeLinks {
     // URL readers report schemes in lower case.
     const scheme = `${String(id).toLowerCase()}:`;
     await app.addListener("appUrlOpen", (event) => {
+      if (awaiting.size === 0) return;
       const found = payloadOf(typeof event?.url === "string" ? event.url : "", scheme);
       if (!found) return;
       // Dispatched synchronously: the page's listeners have run before the browser closes.
       win.dispatchEvent(
         new MessageEvent("message", { data: found.value, origin: win.location.origin }),
       );
+      // The answer came, and the browser that gave it goes: a second link is no answer.
+      awaiting.clear();
       void closeBrowser();
     });
   }
@@ -116,14 +122,31 @@ export function createBridgeLinks(options: BridgeLinkOptions): BridgeLinks {
     let address = url === undefined ? "" : String(url);
     if (typeof url === "string" && url.startsWith("/_api/"))
       address = `${options.hostingOrigin}${url}`;
+    const token = {};
+    awaiting.add(token);
     browser.open({ url: address }).catch(() => {
-      // The caller is not told; its handle simply never reports closing.
+      // The caller is not told; its handle simply never reports closing. Nothing opened can
+      // answer, though.
+      awaiting.delete(token);
     });
     let closed = false;
+    let subscription: PluginListener | null = null;
+    const finish = () => {
+      closed = true;
+      awaiting.delete(token);
+      // One subscription per handle: left in place, they would pile up for the page's life.
+      const done = subscription;
+      subscription = null;
+      try {
+        void Promise.resolve(done?.remove()).catch(() => {});
+      } catch {
+        // Removing is best effort.
+      }
+    };
     try {
-      await browser.addListener("browserFinished", () => {
-        closed = true;
-      });
+      const listener = await browser.addListener("browserFinished", finish);
+      if (closed) void Promise.resolve(listener.remove()).catch(() => {});
+      else subscription = listener;
     } catch {
       // Without the subscription the handle still closes through close().
     }
@@ -133,7 +156,7 @@ export function createBridgeLinks(options: BridgeLinkOptions): BridgeLinks {
       },
       async close() {
         if (closed) return;
-        closed = true;
+        finish();
         try {
           await browser.close();
         } catch {

@@ -5,13 +5,13 @@
 import path from "node:path";
 import { rolldown } from "rolldown";
 import { loadEnv, type Plugin } from "vite";
+import { PUSH_WORKER_PATH } from "../src/shared/pushProtocol.ts";
 import {
   ONESIGNAL_WORKER_FILE,
   ONESIGNAL_WORKER_SETTING,
   oneSignalScriptAddress,
   oneSignalWorkerSource,
 } from "./oneSignalWorker.ts";
-import { PUSH_WORKER_PATH } from "./pomel-push-sw/protocol.ts";
 
 const WORKER_ENTRY = path.join(import.meta.dirname, "pomel-push-sw", "sw.ts");
 export const PUSH_WORKER_FILE = PUSH_WORKER_PATH.slice(1);

@@ -1,7 +1,7 @@
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
-import { openPushDb, persistPendingClick } from "./clicks";
-import { CLICKS_STORE, type PendingClick, type PushPayload } from "./protocol";
+import { openPushDb, persistPendingClick } from "../../src/shared/pushClicks";
+import { CLICKS_STORE, type PendingClick, type PushPayload } from "../../src/shared/pushProtocol";
 import {
   buildNotificationOptions,
   clickId,

@@ -2,7 +2,7 @@
 // may stop and restart it between any two, so what must outlive an event lives in the database.
 // Each operation takes the worker's global scope, which the bundled entry passes in.
 
-import { persistPendingClick } from "./clicks";
+import { persistPendingClick } from "../../src/shared/pushClicks";
 import {
   CLICK_MESSAGE,
   type ClickRecord,
@@ -10,7 +10,7 @@ import {
   PUSH_MESSAGE,
   type PushMessage,
   type PushPayload,
-} from "./protocol";
+} from "../../src/shared/pushProtocol";
 
 // The parts of the service-worker platform that the worker uses, typed here because the page's
 // DOM types and the worker's types cannot both be loaded into one program.

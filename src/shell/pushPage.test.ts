@@ -1,7 +1,7 @@
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { persistPendingClick } from "../../public/pomel-push-sw/clicks";
 import { toast } from "../components/toast";
+import { persistPendingClick } from "../shared/pushClicks";
 import {
   inAppPath,
   readPendingClicks,

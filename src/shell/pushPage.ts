@@ -4,7 +4,8 @@
 
 import { Bell } from "lucide-react";
 import { createElement } from "react";
-import { openPushDb } from "../../public/pomel-push-sw/clicks";
+import { toast } from "../components/toast";
+import { openPushDb } from "../shared/pushClicks";
 import {
   CLICK_MESSAGE,
   CLICKS_STORE,
@@ -15,8 +16,7 @@ import {
   PUSH_SCOPE,
   PUSH_WORKER_PATH,
   type PushPayload,
-} from "../../public/pomel-push-sw/protocol";
-import { toast } from "../components/toast";
+} from "../shared/pushProtocol";
 
 /** The parts of the page's service-worker container that the page side uses. */
 export interface WorkerContainer {

@@ -1,7 +1,7 @@
 // The database of notification taps. The worker stores each tap before anything else, so a tap
 // that starts the app cold reaches the page; the page reads and deletes the records.
 
-import { CLICKS_STORE, type PendingClick, PUSH_DB, PUSH_DB_VERSION } from "./protocol";
+import { CLICKS_STORE, type PendingClick, PUSH_DB, PUSH_DB_VERSION } from "./pushProtocol";
 
 /** How long a stored tap is worth keeping: older ones are pruned at the next tap. */
 export const PENDING_CLICK_TTL_MS = 300_000;

@@ -4,26 +4,11 @@
 // server HTML. The merge takes them off the front, keeps the last copy of each entry, lets the
 // head manager's tags win, marks the rest as server copies and adds them to the head output.
 // Nothing here parses HTML: a few patterns, each linear in its input, so no markup can make a
-// render fail or run long. The key function is shared with the live page's reconciler.
+// render fail or run long.
 
-/** The attribute that marks a head tag as a server copy. */
-export const MARKER = "data-pomel-head";
+import { headKey, MARKER } from "../shared/headKey";
 
-/** Open Graph properties that may stand several times on one page: never a key. */
-export const REPEATABLE: ReadonlySet<string> = new Set([
-  "article:author",
-  "article:tag",
-  "book:author",
-  "book:tag",
-  "music:album",
-  "music:musician",
-  "music:song",
-  "og:locale:alternate",
-  "video:actor",
-  "video:director",
-  "video:tag",
-  "video:writer",
-]);
+export { type AttrReader, headKey, MARKER, REPEATABLE } from "../shared/headKey";
 
 /** Link relations of template links (icons, manifest): left where they stand. */
 export const TEMPLATE_LINK_RELS: ReadonlySet<string> = new Set([
@@ -45,29 +30,6 @@ export interface HeadOutput {
   htmlAttributes: string;
   bodyAttributes: string;
   nativeDescription?: true;
-}
-
-export type AttrReader = (name: string) => string | undefined;
-
-/** The identity of a head tag: tags with one key are copies of one entry; none is no copy. */
-export function headKey(tag: string, get: AttrReader): string | undefined {
-  if (get("itemprop") !== undefined) return undefined;
-  if (tag === "title") return "title";
-  if (tag === "meta") {
-    const name = get("name");
-    const property = get("property");
-    let identity: string;
-    if (name !== undefined) identity = `name=${name.toLowerCase()}`;
-    else if (property !== undefined) identity = `property=${property.toLowerCase()}`;
-    else return undefined;
-    if (property !== undefined && REPEATABLE.has(property.toLowerCase())) return undefined;
-    const media = get("media");
-    return media ? `meta ${identity} media=${media}` : `meta ${identity}`;
-  }
-  if (tag === "link") {
-    return get("rel")?.toLowerCase() === "canonical" ? "link rel=canonical" : undefined;
-  }
-  return undefined;
 }
 
 const attrPatterns = new Map<string, RegExp>();

@@ -5,7 +5,7 @@
 // one in the head. Copies not wanted are parked in a detached holder, never destroyed, so they
 // come back when the newer copies of their key go away.
 
-import { headKey, MARKER } from "../server/headTags";
+import { headKey, MARKER } from "../shared/headKey";
 
 /** The title put into the head when a server title goes and nothing else names the page yet. */
 export const DEFAULT_TITLE = "Varnel RC";
@@ -20,10 +20,7 @@ export function elementKey(node: Node): string | undefined {
   if (node.nodeType !== ELEMENT_NODE) return undefined;
   const element = node as Element;
   if (HEAD_MANAGER_MARKERS.some((name) => element.hasAttribute(name))) return undefined;
-  return headKey(
-    element.localName.toLowerCase(),
-    (name) => element.getAttribute(name) ?? undefined,
-  );
+  return headKey(element.localName.toLowerCase(), (name) => element.getAttribute(name));
 }
 
 export interface HeadReconciler {

@@ -87,10 +87,21 @@ describe("head reconciler", () => {
     expect(p.reconciler.serverCopies()).toEqual([]);
     expect(p.reconciler.watchingRoot()).toBe(false);
 
-    // A second signal changes nothing, and removing the server title again inserts no title.
+    // A second signal changes nothing.
     p.win.__pomelHeadPageMounted?.();
     await p.settle();
     expect(p.headTags()).toEqual(["meta:shell", "title:page", "meta:page"]);
+  });
+
+  it("inserts the default title once in the page's life, however many server titles go", async () => {
+    const p = page(`${SERVER_TITLE}<title data-pomel-head="server">Varnel RC, again</title>`);
+    p.add("<title>page</title>");
+    await p.settle();
+    p.win.__pomelHeadPageMounted?.();
+    await p.settle();
+    const all = [...p.headTags(), ...p.parked()];
+    expect(all.filter((t) => t === `title:${DEFAULT_TITLE}`)).toHaveLength(1);
+    expect(p.headTags()).toEqual(["title:page"]);
   });
 
   it("a path change before the signal removes every server copy at the next change in the root", async () => {

@@ -15,6 +15,8 @@ import {
 
 // A small stand-in for the worker's global scope: every platform call is written to `log`.
 
+const WORKER_ORIGIN = "https://rc.example";
+
 interface FakeWindow extends WindowClientLike {
   received: unknown[];
 }
@@ -112,6 +114,7 @@ function fakeScope(
       }),
     },
     indexedDB: idb,
+    location: { href: `${WORKER_ORIGIN}/pomel-push-sw.js` },
     addEventListener: (type, listener) => listeners.set(type, listener),
   };
   return { scope, log, shown, opened, idb, listeners };
@@ -152,6 +155,27 @@ async function storedClicks(idb: IDBFactory): Promise<PendingClick[]> {
   } finally {
     db.close();
   }
+}
+
+/** A database that writes "stored" to `log` as each of its read-write transactions completes. */
+function storeLogged(log: string[]): IDBFactory {
+  const real = new IDBFactory();
+  return {
+    open(name: string, version?: number) {
+      const request = real.open(name, version);
+      // Added before the opener's own handler, so the wrap is in place when it gets the database.
+      request.addEventListener("success", () => {
+        const db = request.result;
+        const transaction = db.transaction.bind(db);
+        db.transaction = ((...args: Parameters<IDBDatabase["transaction"]>) => {
+          const tx = transaction(...args);
+          if (tx.mode === "readwrite") tx.addEventListener("complete", () => log.push("stored"));
+          return tx;
+        }) as IDBDatabase["transaction"];
+      });
+      return request;
+    },
+  } as unknown as IDBFactory;
 }
 
 /** Writes records as they are, without the prune a tap runs. */
@@ -232,6 +256,12 @@ describe("handlePush", () => {
     ["text of digits", { badgeCount: "3" }, "full", []],
     ["0 where only setting exists", { badgeCount: 0 }, "set-only", []],
     ["0 where badges are missing", { badgeCount: 0 }, "none", []],
+    [
+      "past what a badge holds",
+      { badgeCount: 1e308 },
+      "full",
+      [`setAppBadge ${Number.MAX_SAFE_INTEGER}`],
+    ],
     ["3 where badges are missing", { badgeCount: 3 }, "none", []],
   ] as const)("badgeCount %s", async (_name, payload, badges, calls) => {
     const fake = fakeScope({ badges });
@@ -273,6 +303,52 @@ describe("handlePush", () => {
     expect(fake.log.filter((l) => !l.includes("AppBadge") && !l.startsWith("matchAll"))).toEqual(
       expected,
     );
+  });
+
+  it("shows the new notification only once the old ones are closed, so it is not closed with them", async () => {
+    const fake = fakeScope();
+    const showing = [{ title: "old", closed: false }];
+    fake.scope.registration = {
+      // The platform's list comes a moment later, with whatever is shown by then.
+      getNotifications: () =>
+        new Promise((resolve) =>
+          setTimeout(() => resolve(showing.map((n) => ({ close: () => (n.closed = true) }))), 0),
+        ),
+      showNotification: async (title) => {
+        showing.push({ title, closed: false });
+      },
+    };
+    await push(fake, { badgeSync: true, badgeCount: 0, title: "new" });
+    expect(showing).toEqual([
+      { title: "old", closed: true },
+      { title: "new", closed: false },
+    ]);
+  });
+
+  it("drops the options the platform would refuse the notification for, and still shows it", async () => {
+    const fake = fakeScope({
+      // As the platform checks the options before it shows anything.
+      showNotification: async () => {
+        const { options } = fake.shown[fake.shown.length - 1];
+        if (options.dir !== undefined && !["auto", "ltr", "rtl"].includes(options.dir as string))
+          throw new TypeError("not a valid NotificationDirection");
+        if (options.silent === true && options.vibrate !== undefined)
+          throw new TypeError("silent and vibrate");
+        if (options.renotify && !options.tag) throw new TypeError("renotify without a tag");
+      },
+    });
+    await push(fake, { title: "a", dir: "sideways", lang: "en" });
+    await push(fake, { title: "b", silent: true, vibrate: [200] });
+    await push(fake, { title: "c", renotify: true, tag: "" });
+    await push(fake, { title: "d", dir: "rtl", vibrate: [200], renotify: true, tag: "t" });
+    expect(
+      fake.shown.map((s) => [s.title, s.options.dir, s.options.vibrate, s.options.renotify]),
+    ).toEqual([
+      ["a", undefined, undefined, undefined],
+      ["b", undefined, undefined, undefined],
+      ["c", undefined, undefined, undefined],
+      ["d", "rtl", [200], true],
+    ]);
   });
 
   it("shows the new notification even when the old ones cannot be listed", async () => {
@@ -421,13 +497,39 @@ describe("handleNotificationClick", () => {
     ]);
   });
 
-  it("a cold start opens a window at the address, after the record is stored", async () => {
-    const fake = fakeScope();
-    const event = workerEvent({ notification: notification({ url: "/flights/9" }, fake.log) });
-    handleNotificationClick(event, fake.scope, 10_000_000);
+  it.each([
+    ["a path of the app", "/flights/9", `${WORKER_ORIGIN}/flights/9`],
+    ["an address of the app", `${WORKER_ORIGIN}/flights/9?x=1`, `${WORKER_ORIGIN}/flights/9?x=1`],
+    ["another site", "https://evil.example/", "/"],
+    ["another site without a scheme", "//evil.example/x", "/"],
+    ["a script address", "javascript:alert(1)", "/"],
+    ["the app on another port", "https://rc.example:8443/", "/"],
+  ])(
+    "a cold start opens %s on the worker's origin only, after the record is stored",
+    async (_, url, opens) => {
+      const fake = fakeScope();
+      const event = workerEvent({ notification: notification({ url }, fake.log) });
+      handleNotificationClick(event, fake.scope, 10_000_000);
+      await event.settled();
+      expect(fake.opened).toEqual([opens]);
+      // The page is handed the address as the payload named it; routing it is the page's choice.
+      expect((await storedClicks(fake.idb)).map((c) => c.url)).toEqual([url]);
+    },
+  );
+
+  it("stores the tap before any window is told of it", async () => {
+    const order: string[] = [];
+    const w = fakeWindow({ focus: async () => order.push("focus") });
+    const post = w.postMessage;
+    w.postMessage = (message) => {
+      order.push("posted");
+      post(message);
+    };
+    const fake = fakeScope({ windows: [w], idb: storeLogged(order) });
+    const event = workerEvent({ notification: notification({ url: "/x" }, fake.log) });
+    handleNotificationClick(event, fake.scope);
     await event.settled();
-    expect(fake.opened).toEqual(["/flights/9"]);
-    expect((await storedClicks(fake.idb)).map((c) => c.url)).toEqual(["/flights/9"]);
+    expect(order).toEqual(["stored", "posted", "focus"]);
   });
 
   it("with two windows posts to both and brings the first to the front without navigating it", async () => {

@@ -61,6 +61,8 @@ export interface PushWorkerScope {
   };
   navigator: BadgeNavigator;
   indexedDB: IDBFactory;
+  /** The worker's own address; a window it opens is on this origin. */
+  location: { href: string };
   addEventListener(type: string, listener: (event: never) => void): void;
 }
 
@@ -163,10 +165,16 @@ export function buildNotificationOptions(payload: PushPayload): NotificationOpti
   if (typeof payload.silent === "boolean") options.silent = payload.silent;
   if (isSet(payload.vibrate)) options.vibrate = payload.vibrate;
   if (typeof payload.timestamp === "number") options.timestamp = payload.timestamp;
-  if (isSet(payload.dir)) options.dir = payload.dir;
+  // The platform refuses the whole notification for a direction it does not know, for a vibration
+  // beside silence, and for renotify without a tag: such an option is dropped, not the push.
+  if (isSet(payload.dir) && DIRECTIONS.has(payload.dir as string)) options.dir = payload.dir;
   if (isSet(payload.lang)) options.lang = payload.lang;
+  if (options.silent === true) delete options.vibrate;
+  if (options.renotify && text(options.tag) === "") delete options.renotify;
   return options;
 }
+
+const DIRECTIONS: ReadonlySet<string> = new Set(["auto", "ltr", "rtl"]);
 
 /**
  * Starts the app-badge change the payload asks for and returns it, so the push event can wait for
@@ -179,13 +187,16 @@ export function applyAppBadge(
   const count = payload.badgeCount;
   if (typeof count !== "number" || typeof navigator.setAppBadge !== "function") return undefined;
   try {
-    if (count > 0) return navigator.setAppBadge(count);
+    // The platform refuses a count past what it can hold, and the push with it.
+    if (count > 0) return navigator.setAppBadge(Math.min(count, MAX_BADGE));
     if (typeof navigator.clearAppBadge === "function") return navigator.clearAppBadge();
   } catch {
     // A change that does not even start counts as no change.
   }
   return undefined;
 }
+
+const MAX_BADGE = Number.MAX_SAFE_INTEGER;
 
 async function closeShownNotifications(scope: PushWorkerScope): Promise<void> {
   try {
@@ -273,7 +284,23 @@ async function deliverClick(record: ClickRecord, ts: number, scope: PushWorkerSc
     return;
   }
   if (typeof scope.clients.openWindow === "function") {
-    await scope.clients.openWindow(record.url ?? "/");
+    await scope.clients.openWindow(sameOriginAddress(record.url, scope.location.href));
+  }
+}
+
+/**
+ * The address to open for a tap: the payload's, resolved against the worker's own, when it stays
+ * on the worker's origin; otherwise the app's start. A push must not open another site, as the
+ * page refuses to route there too.
+ */
+export function sameOriginAddress(url: string | null, workerHref: string): string {
+  if (url === null) return "/";
+  try {
+    const base = new URL(workerHref);
+    const target = new URL(url, base);
+    return target.origin === base.origin ? target.href : "/";
+  } catch {
+    return "/";
   }
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createToast, type ToastOptions, type ToastTone } from "./toast";
+import { createToast, MAX_HELD, type ToastOptions, type ToastTone } from "./toast";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -177,6 +177,32 @@ describe("toast dismiss", () => {
   it("tells every listener when all are dismissed from an empty store", () => {
     const { toast, calls } = setup();
     toast.dismiss();
+    expect(calls.count).toBe(1);
+  });
+});
+
+describe("a burst of notices", () => {
+  it("holds the newest within the bound, dropping the oldest with their timers", () => {
+    const { toast, calls, ids } = setup();
+    for (let i = 0; i < 4000; i++) toast(`n${i}`, { duration: 1000 + i });
+    expect(ids()).toHaveLength(MAX_HELD);
+    expect(ids()[0]).toBe(`toast-${4001 - MAX_HELD}`);
+    expect(ids().at(-1)).toBe("toast-4000");
+    expect(vi.getTimerCount()).toBe(1);
+    calls.count = 0;
+    vi.advanceTimersByTime(5000);
+    expect(ids()).toEqual([]);
+    // Only the held ones left one by one; the dropped ones' timers went with them.
+    expect(calls.count).toBe(MAX_HELD);
+  });
+
+  it("lets notices that come due together go in one change", () => {
+    const { toast, calls, ids } = setup();
+    for (let i = 0; i < 10; i++) toast(`n${i}`);
+    toast("later", { duration: 5000 });
+    calls.count = 0;
+    vi.advanceTimersByTime(3500);
+    expect(ids()).toEqual(["toast-11"]);
     expect(calls.count).toBe(1);
   });
 });

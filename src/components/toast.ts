@@ -70,9 +70,16 @@ export interface Toast extends Raise {
 
 /** A resumed notice stays at least this long, however little time it had left. */
 export const RESUME_FLOOR_MS = 1200;
+/**
+ * Notices held at once; raising one more drops the oldest. The region draws five, and each change
+ * costs the store and the region a pass over what is held, so a burst of thousands must not be
+ * held whole.
+ */
+export const MAX_HELD = 20;
 
 interface ToastTimer {
-  handle: ReturnType<typeof setTimeout> | undefined;
+  /** False while paused. */
+  running: boolean;
   startedAt: number;
   remaining: number;
 }
@@ -106,27 +113,55 @@ export function createToast(): Toast {
   const timers = new Map<string, ToastTimer>();
   let counter = 0;
   let versionCounter = 0;
+  // One platform timer, for the earliest running deadline: notices that come due together go in
+  // one change, and so in one render of the region, not one each.
+  let wake: ReturnType<typeof setTimeout> | undefined;
+  let wakeAt = Number.POSITIVE_INFINITY;
 
   function emit() {
     items = Object.freeze([...items]);
     for (const listener of [...listeners]) listener();
   }
 
+  function schedule() {
+    let earliest = Number.POSITIVE_INFINITY;
+    for (const timer of timers.values()) {
+      if (timer.running) earliest = Math.min(earliest, timer.startedAt + timer.remaining);
+    }
+    if (earliest === wakeAt) return;
+    if (wake !== undefined) clearTimeout(wake);
+    wake = undefined;
+    wakeAt = earliest;
+    if (earliest === Number.POSITIVE_INFINITY) return;
+    wake = setTimeout(expire, Math.max(0, earliest - Date.now()));
+  }
+
+  function expire() {
+    wake = undefined;
+    wakeAt = Number.POSITIVE_INFINITY;
+    const now = Date.now();
+    const due = new Set<string>();
+    for (const [id, timer] of timers) {
+      if (timer.running && timer.startedAt + timer.remaining <= now) due.add(id);
+    }
+    for (const id of due) timers.delete(id);
+    const next = items.filter((item) => !due.has(item.id));
+    if (next.length !== items.length) {
+      items = next;
+      emit();
+    }
+    schedule();
+  }
+
   function clearTimer(id: string) {
-    const timer = timers.get(id);
-    if (!timer) return;
-    if (timer.handle !== undefined) clearTimeout(timer.handle);
-    timers.delete(id);
+    if (timers.delete(id)) schedule();
   }
 
   function startTimer(id: string, ms: number) {
-    clearTimer(id);
-    if (!Number.isFinite(ms)) return;
-    timers.set(id, {
-      handle: setTimeout(() => dismiss(id), ms),
-      startedAt: Date.now(),
-      remaining: ms,
-    });
+    timers.delete(id);
+    if (Number.isFinite(ms))
+      timers.set(id, { running: true, startedAt: Date.now(), remaining: ms });
+    schedule();
   }
 
   function show(tone: ToastTone, title: ReactNode, options: ToastOptions = {}): string {
@@ -151,7 +186,12 @@ export function createToast(): Toast {
       duration,
       version: versionCounter,
     });
-    items = [...items.filter((item) => item.id !== id), record];
+    const kept = items.filter((item) => item.id !== id);
+    for (const dropped of kept.splice(0, Math.max(0, kept.length + 1 - MAX_HELD))) {
+      timers.delete(dropped.id);
+    }
+    kept.push(record);
+    items = kept;
     startTimer(id, duration);
     emit();
     return id;
@@ -159,7 +199,8 @@ export function createToast(): Toast {
 
   function dismiss(id?: string) {
     if (id === undefined) {
-      for (const key of [...timers.keys()]) clearTimer(key);
+      timers.clear();
+      schedule();
       items = [];
       emit();
       return;
@@ -173,15 +214,15 @@ export function createToast(): Toast {
 
   function pause(id: string) {
     const timer = timers.get(id);
-    if (!timer || timer.handle === undefined) return;
-    clearTimeout(timer.handle);
-    timer.handle = undefined;
+    if (!timer?.running) return;
+    timer.running = false;
     timer.remaining = Math.max(0, timer.remaining - (Date.now() - timer.startedAt));
+    schedule();
   }
 
   function resume(id: string) {
     const timer = timers.get(id);
-    if (!timer || timer.handle !== undefined) return;
+    if (!timer || timer.running) return;
     startTimer(id, Math.max(timer.remaining, RESUME_FLOOR_MS));
   }
 

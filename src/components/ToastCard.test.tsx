@@ -370,6 +370,46 @@ describe("ToastCard gestures", () => {
     expect(card.style.transform).toBe("");
   });
 
+  it.each([
+    [
+      "springing away, goes on away",
+      [
+        [-20, 50],
+        [-20, 50],
+      ],
+      0,
+      false,
+    ],
+    [
+      "springing back, goes on back and stays",
+      [
+        [-10, 50],
+        [-10, 100],
+      ],
+      100,
+      true,
+    ],
+  ] as const)(
+    "a card caught %s when let go without a move, and the press is no tap",
+    (_, steps, rest, stays) => {
+      const { card, id, onTap } = mount();
+      drag(card, steps as unknown as [number, number][], rest);
+      act(() => vi.advanceTimersByTime(16));
+      expect(card.style.transform).not.toBe("");
+      pointer(card, "pointerdown", 100, 200);
+      pointer(card, "pointerup", 100, 200);
+      act(() => card.click());
+      settle();
+      expect(onTap).not.toHaveBeenCalled();
+      expect(inStore(id)).toBe(stays);
+      if (!stays) return;
+      expect(card.style.transform).toBe("");
+      // Back at rest, its timer runs again.
+      act(() => vi.advanceTimersByTime(4000));
+      expect(inStore(id)).toBe(false);
+    },
+  );
+
   it("leaves nothing behind when it goes mid-spring: no frame, no dismissal", () => {
     const { card, id } = mount();
     drag(card, [

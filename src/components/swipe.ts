@@ -208,7 +208,12 @@ export class CardSwipe {
     this.startX = e.clientX;
     this.grab = e.clientY - this.offset;
     this.samples = [{ t: performance.now(), y: e.clientY }];
-    if (this.dragging) this.capture(e.pointerId);
+    if (this.dragging) {
+      // A caught card is dragged from the press on, so the click that ends it is no tap, even
+      // when it is let go without a move.
+      this.suppressClick = true;
+      this.capture(e.pointerId);
+    }
   };
 
   private onMove = (e: PointerEvent) => {

@@ -3,7 +3,8 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { isIosApp } from "../shell/platform";
-import { islandTopFor, measureSafeAreaTop, Toaster, useDynamicIslandTop } from "./Toaster";
+import { islandTopFor, measureSafeAreaTop, useDynamicIslandTop } from "./islandMode";
+import { Toaster } from "./Toaster";
 import styles from "./Toaster.module.css";
 import { toast } from "./toast";
 
@@ -179,22 +180,56 @@ describe("Toaster open list and holding", () => {
   });
 
   it("leaves no timer or listener behind when the region goes", () => {
+    const listening = new Map<unknown, number>();
+    const count = (change: number) => (_type: string, listener: unknown) =>
+      listening.set(listener, (listening.get(listener) ?? 0) + change);
+    const add = vi.spyOn(document, "addEventListener").mockImplementation(count(1));
+    const remove = vi.spyOn(document, "removeEventListener").mockImplementation(count(-1));
+    const subscribe = toast._store.subscribe;
+    let subscribers = 0;
+    const spy = vi.spyOn(toast._store, "subscribe").mockImplementation((listener) => {
+      subscribers++;
+      const unsubscribe = subscribe(listener);
+      return () => {
+        subscribers--;
+        unsubscribe();
+      };
+    });
+    try {
+      mount();
+      act(() => {
+        toast("First", { id: "a" });
+        toast("Second", { id: "b" });
+      });
+      // Opened by a tap, the region listens for presses elsewhere on the page.
+      tap("b");
+      expect([...listening.values()].some((n) => n > 0)).toBe(true);
+      act(() => toast.dismiss());
+      act(() => root?.unmount());
+      root = undefined;
+      expect(vi.getTimerCount()).toBe(0);
+      expect([...listening.values()].filter((n) => n !== 0)).toEqual([]);
+      expect(subscribers).toBe(0);
+    } finally {
+      add.mockRestore();
+      remove.mockRestore();
+      spy.mockRestore();
+    }
+  });
+
+  it("folds when the list drops to one card, so a later second notice arrives folded", () => {
     mount();
     act(() => {
       toast("First", { id: "a" });
       toast("Second", { id: "b" });
     });
     tap("b");
-    act(() => toast.dismiss());
-    act(() => root?.unmount());
-    root = undefined;
-    expect(vi.getTimerCount()).toBe(0);
-    const error = vi.spyOn(console, "error");
-    act(() => {
-      toast("After");
-      document.body.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
-    });
-    expect(error).not.toHaveBeenCalled();
+    expect(region().classList.contains(styles.open)).toBe(true);
+    act(() => toast.dismiss("a"));
+    wait(600);
+    act(() => toast("Third", { id: "c" }));
+    expect(region().classList.contains(styles.open)).toBe(false);
+    expect(card("c").title).toBe("Show all");
   });
 });
 

@@ -2,95 +2,30 @@ import {
   type CSSProperties,
   useEffect,
   useLayoutEffect,
-  useReducer,
   useRef,
   useState,
   useSyncExternalStore,
 } from "react";
-import { isIosApp } from "../shell/platform";
+import { useDynamicIslandTop } from "./islandMode";
 import { ToastCard } from "./ToastCard";
 import styles from "./Toaster.module.css";
 import { type ToastItem, toast } from "./toast";
+import {
+  type CardLayout,
+  DEFAULT_HEIGHT,
+  layoutOf,
+  MAX_EXPANDED,
+  mergeHeights,
+  stackHeightOf,
+} from "./toasterLayout";
+import { EMPTY, useLeavingToasts } from "./useLeavingToasts";
 
 export { toneIcon } from "./toneIcon";
-
-/** A notice gone from the store stays drawn this long, so its card can play its leave animation. */
-export const LEAVE_MS = 300;
-export const MAX_EXPANDED = 5;
-export const MAX_COLLAPSED = 3;
-/** Pixels each card behind shows below the one in front of it, folded. */
-export const PEEK = 8;
-export const SCALE_STEP = 0.05;
-export const GAP = 8;
-/** Height assumed for a card not measured yet; also a card's least height. */
-export const DEFAULT_HEIGHT = 34;
-export const EMPTY: readonly ToastItem[] = Object.freeze([]);
 
 /** Room the island-mode region leaves above its cards for the neck that joins the island. */
 const NECK_ROOM = 34;
 
 const store = toast._store;
-
-export interface CardLayout {
-  y: number;
-  scale: number;
-  opacity: number;
-  z: number;
-}
-
-/** The top safe-area inset in pixels, read through a throwaway element; 0 without a body. */
-export function measureSafeAreaTop(doc: Document = document): number {
-  const body = doc.body;
-  if (!body) return 0;
-  const probe = doc.createElement("div");
-  probe.style.cssText =
-    "position:fixed;top:0;left:0;width:0;visibility:hidden;pointer-events:none;" +
-    "height:env(safe-area-inset-top, 0px)";
-  body.appendChild(probe);
-  const height = probe.getBoundingClientRect().height;
-  probe.remove();
-  return height;
-}
-
-/** The island offset for a top inset: only the tall insets of handsets with a camera island. */
-export function islandTopFor(inset: number): number | undefined {
-  if (!(inset >= 51)) return undefined;
-  return Math.min(16, Math.max(10, Math.round(inset - 48)));
-}
-
-/**
- * The island offset in pixels inside the phone app on iOS, or undefined. Always undefined on the
- * first render, so the region starts in normal mode; measured again on resize and rotation.
- */
-export function useDynamicIslandTop(
-  iosApp: () => Promise<boolean> = isIosApp,
-  measure: () => number = measureSafeAreaTop,
-): number | undefined {
-  const [top, setTop] = useState<number | undefined>(undefined);
-  const seams = useRef({ iosApp, measure });
-  useEffect(() => {
-    let alive = true;
-    let listening = false;
-    const update = () => setTop(islandTopFor(seams.current.measure()));
-    seams.current.iosApp().then(
-      (ios) => {
-        if (!alive || !ios) return;
-        update();
-        window.addEventListener("resize", update);
-        window.addEventListener("orientationchange", update);
-        listening = true;
-      },
-      () => {},
-    );
-    return () => {
-      alive = false;
-      if (!listening) return;
-      window.removeEventListener("resize", update);
-      window.removeEventListener("orientationchange", update);
-    };
-  }, []);
-  return top;
-}
 
 const subscribe = (listener: () => void) => store.subscribe(listener);
 const snapshot = () => store.getSnapshot();
@@ -99,48 +34,13 @@ const serverSnapshot = () => EMPTY;
 /** The notice region: the store's notices, those that just went, and whether to use island mode. */
 export function Toaster({ inline = false }: { inline?: boolean }) {
   const items = useSyncExternalStore(subscribe, snapshot, serverSnapshot);
-  const lastSeen = useRef<readonly ToastItem[]>(EMPTY);
-  const leaving = useRef(new Map<string, { item: ToastItem; since: number }>());
-  const [, force] = useReducer((n: number) => n + 1, 0);
-  const forced = useRef(false);
-  const leaveTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const countBefore = useRef(0);
+  const leavingItems = useLeavingToasts(items);
   const islandTop = useDynamicIslandTop();
-
-  const now = Date.now();
-  const present = new Set(items.map((item) => item.id));
-  for (const item of lastSeen.current) {
-    if (!present.has(item.id) && !leaving.current.has(item.id)) {
-      leaving.current.set(item.id, { item, since: now });
-    }
-  }
-  for (const [id, entry] of leaving.current) {
-    if (present.has(id) || now - entry.since >= LEAVE_MS) leaving.current.delete(id);
-  }
-  lastSeen.current = items;
-  const leavingItems = [...leaving.current.values()].map((entry) => entry.item);
-  const count = leavingItems.length;
-
-  useEffect(() => {
-    const wasForced = forced.current;
-    forced.current = false;
-    if (count === countBefore.current && !wasForced) return;
-    countBefore.current = count;
-    clearTimeout(leaveTimer.current);
-    leaveTimer.current = undefined;
-    if (count > 0) {
-      leaveTimer.current = setTimeout(() => {
-        forced.current = true;
-        force();
-      }, LEAVE_MS);
-    }
-  });
-  useEffect(() => () => clearTimeout(leaveTimer.current), []);
 
   return (
     <ToasterView
       items={items}
-      leavingItems={count > 0 ? leavingItems : EMPTY}
+      leavingItems={leavingItems}
       dynamic={islandTop !== undefined}
       islandTop={islandTop}
       inline={inline}
@@ -155,25 +55,6 @@ export interface ToasterViewProps {
   islandTop?: number;
   inline?: boolean;
   defaultExpanded?: boolean;
-}
-
-function layoutOf(
-  place: number,
-  height: number,
-  open: boolean,
-  heights: number[],
-  frontHeight: number,
-): CardLayout {
-  const z = MAX_EXPANDED - place;
-  if (open) {
-    let y = 0;
-    for (let i = 0; i < place; i++) y += heights[i] + GAP;
-    return { y, scale: 1, opacity: 1, z };
-  }
-  const k = Math.min(place, MAX_COLLAPSED - 1);
-  const scale = 1 - SCALE_STEP * k;
-  const y = place === 0 ? 0 : frontHeight + PEEK * k - height * scale;
-  return { y, scale, opacity: place < MAX_COLLAPSED ? 1 : 0, z };
 }
 
 function classes(...names: (string | false | undefined)[]): string {
@@ -207,9 +88,7 @@ export function ToasterView({
   const layouts = shown.map((_, i) =>
     layoutOf(i, shownHeights[i], open, shownHeights, frontHeight),
   );
-  const stackHeight = open
-    ? Math.max(0, shownHeights.reduce((sum, h) => sum + h + GAP, 0) - GAP)
-    : frontHeight + PEEK * Math.max(0, Math.min(shown.length, MAX_COLLAPSED) - 1);
+  const stackHeight = stackHeightOf(shownHeights, open);
   shown.forEach((item, i) => {
     lastLayout.current.set(item.id, layouts[i]);
   });
@@ -230,7 +109,7 @@ export function ToasterView({
     }
     let changed = false;
     for (const [id, h] of read) if (heights.get(id) !== h) changed = true;
-    if (changed) setHeights((old) => new Map([...old, ...read]));
+    if (changed) setHeights((old) => mergeHeights(old, read, live));
   });
 
   const heldBefore = useRef(false);

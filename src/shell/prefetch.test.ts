@@ -281,13 +281,17 @@ describe("the view trigger with many routes", () => {
     expect([...observer.watched].map((a) => a.getAttribute("href"))).toEqual(["/a", "/b", "/c"]);
   });
 
-  it("stops watching when unmounted", async () => {
+  it("stops watching when unmounted, a pending re-scan included", async () => {
     vi.useFakeTimers();
     const { env, idle, views } = setup({ routeCount: 16 });
     const stop = startPrefetch(env);
     idle.run();
     links("/late");
+    // The change is reported: its re-scan waits.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(1);
     stop();
+    expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(RESCAN_DELAY_MS * 2);
     expect(views.observers[0].disconnected).toBe(true);
     expect(views.observers[0].watched.size).toBe(0);

@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 import { pushWorkers } from "./public/pushWorkers.ts";
+import { phoneBuild } from "./scripts/phoneBuild.ts";
 import { compressAssets, pageAssets, prerenderShell } from "./scripts/prerender.ts";
 
 // The build's step for the page shell: it turns the built index.html into the web-root shell.
@@ -117,7 +118,7 @@ const CLIENT_DIR = "dist/client";
 const SERVER_DIR = "dist/server";
 
 export default defineConfig({
-  plugins: [react(), shellDocument(), pushWorkers()],
+  plugins: [react(), shellDocument(), pushWorkers(), phoneBuild()],
   // public/ holds the sources of the worker files, which the build bundles into the web root; it is
   // not a folder of files to copy as they are.
   publicDir: false,
@@ -204,6 +205,7 @@ export default defineConfig({
       "handset/**/*.test.ts",
       "public/**/*.test.ts",
       "drill/**/*.test.ts",
+      "scripts/**/*.test.ts",
     ],
     testTimeout: 15000,
   },

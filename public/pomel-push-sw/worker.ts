@@ -110,7 +110,8 @@ function text(value: unknown): string {
 }
 
 export function handleInstall(_event: WorkerEvent, scope: PushWorkerScope): void {
-  // Take over without waiting for older versions' windows to close; the install does not wait.
+  // A fixed worker must reach the windows already open, which would otherwise keep the old one
+  // until every one of them closes. Nothing the install does depends on it, so it does not wait.
   scope.skipWaiting().catch(() => {});
 }
 
@@ -133,7 +134,8 @@ export function buildNotificationOptions(payload: PushPayload): NotificationOpti
   const buttons: NotificationButton[] = [];
   const actionUrls = new Map<string, string>();
   if (Array.isArray(payload.actions)) {
-    // Only the first five entries are looked at, even when some of them are skipped.
+    // A fixed window of the list, not "the first five good ones": which buttons show must not
+    // depend on how many broken entries come before them.
     for (const entry of payload.actions.slice(0, MAX_ACTIONS)) {
       if (!isRecord(entry) || typeof entry.action !== "string") continue;
       const button: NotificationButton = {
@@ -146,7 +148,6 @@ export function buildNotificationOptions(payload: PushPayload): NotificationOpti
     }
   }
 
-  // The standard's order of fields: body, icon, tag, data, then the optional ones.
   const options: NotificationOptionsOut = { body: text(payload.body) };
   // A null icon or tag would reach the platform as the text "null".
   if (payload.icon !== undefined && payload.icon !== null) options.icon = payload.icon;
@@ -227,7 +228,8 @@ async function deliverPush(payload: PushPayload, scope: PushWorkerScope): Promis
   const tasks: Promise<unknown>[] = [];
   const badge = applyAppBadge(payload, scope.navigator);
   if (badge) tasks.push(badge);
-  // Old notifications are closed before the new one is shown, so the new one is not closed too.
+  // The list of shown notifications is taken when it arrives: shown before it, the new one would
+  // be on it and closed with the old ones.
   const cleared =
     payload.badgeSync === true && payload.badgeCount === 0
       ? closeShownNotifications(scope)
@@ -270,14 +272,16 @@ function clickUrl(data: Record<string, unknown>, action: string): string | null 
 }
 
 async function deliverClick(record: ClickRecord, ts: number, scope: PushWorkerScope) {
-  // Stored before anything else, so a tap that starts the app cold is not lost.
+  // A tap that starts the app cold has no window to hear it: the page finds it in the database
+  // once it loads, so the record must be there before anything else can fail.
   await persistPendingClick(
     { id: record.id, ts, action: record.action, url: record.url, data: record.data },
     scope.indexedDB,
   );
   const windows = await scope.clients.matchAll(ALL_WINDOWS);
   postToAll(windows, record);
-  // Routing is the page's job: a window is brought to the front, never navigated.
+  // Navigating a window would throw away whatever the pilot had on screen; the page routes the
+  // tap itself from the message it was just posted.
   const target = windows.find((w) => typeof w.focus === "function");
   if (target?.focus) {
     await target.focus();

@@ -93,7 +93,8 @@ export function ToasterView({
     lastLayout.current.set(item.id, layouts[i]);
   });
 
-  // Heights are read before paint; a changed one renders again, still before paint.
+  // Read before paint, and a changed height renders again before paint too: the stack is laid out
+  // from real heights before anyone sees it, with no frame of overlapping cards.
   useLayoutEffect(() => {
     const live = new Set([...items, ...leavingItems].map((item) => item.id));
     for (const id of lastLayout.current.keys()) {

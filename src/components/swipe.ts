@@ -2,21 +2,28 @@
 // (dismissal) or back to rest. It writes the card's style itself on every pointer move and frame,
 // so a gesture never renders the card again except to set `handled` and `swiped` once each.
 
-/** Upward travel of a full swipe; the dismissal target in island mode. */
+/** About a card's height: far enough that a swipe reads as meant, short enough for a thumb. */
 export const SWIPE_DISTANCE = 64;
-/** Vertical travel before a press becomes a drag. */
+/** More than a finger drifts on a tap, so a tap never moves the card. */
 export const DRAG_SLOP = 6;
+// A pull down only resists: nothing is below the card to reveal.
 const PULL_LIMIT = 80;
 const DISMISS_FRACTION = 0.5;
-/** Pixels per millisecond; an upward release faster than this dismisses at any height. */
+/** Pixels per millisecond: a flick is meant to dismiss even when the card has barely moved. */
 const FLICK_SPEED = -0.35;
+// The release speed comes from the last moments of the drag only: a drag that slowed, or rested
+// before letting go, is not flung; two samples too close together give no speed worth trusting.
 const SAMPLE_WINDOW_MS = 100;
 const SHORTEST_SPAN_MS = 8;
 const LONGEST_REST_MS = 60;
+// Past the top edge by this much, the card's shadow is off the screen too.
 const OFF_SCREEN_MARGIN = 24;
 const STIFFNESS = 420;
+// Sub-steps keep a stiff spring stable at low frame rates, and a frame after a stall counts as
+// short, so the card never jumps past its target.
 const SUB_STEPS = 4;
 const LONGEST_FRAME_S = 0.032;
+// Below what a person can see move, in place and in speed.
 const SETTLE_PX = 0.5;
 const SETTLE_SPEED = 15;
 

@@ -3,11 +3,14 @@
 
 export const MAX_EXPANDED = 5;
 export const MAX_COLLAPSED = 3;
-/** Pixels each card behind shows below the one in front of it, folded. */
+/** Enough of each card behind to show that there are more, too little to read. */
 export const PEEK = 8;
 export const SCALE_STEP = 0.05;
 export const GAP = 8;
-/** Height assumed for a card not measured yet; also a card's least height. */
+/**
+ * A one-line card's height, and so a card's least: a card is measured before the first paint,
+ * and until then this keeps the stack from jumping for the common case.
+ */
 export const DEFAULT_HEIGHT = 34;
 
 export interface CardLayout {

@@ -1,13 +1,14 @@
-// Keeps one copy of each head entry in the live page's head. The head can hold the shell's own
-// tags, the server's copies (marked by the server render) and the tags the page adds itself when
-// React places its <title> and <meta> there. Server copies stay until the page has mounted and
-// brings the entry itself, or the path changes; after that the newest copy of each key is the
-// one in the head. Copies not wanted are parked in a detached holder, never destroyed, so they
-// come back when the newer copies of their key go away.
+// React 19 places a page's own <title> and <meta> into the live head beside what is there already:
+// the shell's tags and the copies the server render put in. Left alone, a pre-rendered page shows
+// two titles and two descriptions once it mounts, and keeps the server's copies of a page the user
+// has left. The server's copies stay until the page brings its own (so the tab never goes without
+// a title while the page loads); a copy that is not wanted is parked in a detached holder rather
+// than removed, because React owns the elements it placed and takes them out itself when the page
+// stops rendering them, and the older copy must then be there to come back.
 
 import { headKey, MARKER } from "../shared/headKey";
 
-/** The title put into the head when a server title goes and nothing else names the page yet. */
+/** Stands in when a server title goes before the page brings its own: no tab goes untitled. */
 export const DEFAULT_TITLE = "Varnel RC";
 
 /** The attributes the head manager marks its own tags with: those tags are its business alone. */

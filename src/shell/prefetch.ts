@@ -1,7 +1,9 @@
-// Route prefetch: the code of a page is fetched before the user goes there. A link under the
-// mouse pointer or a starting touch prefetches its page at once; links that come into view are
-// prefetched at idle moments, or, in an app with few routes, every page is preloaded once the
-// page has loaded and the web view is idle.
+// Following a link inside the app should show the next page without waiting for its code. A
+// pointer moving onto a link, or a touch starting on one, is the strongest sign of where the user
+// goes and prefetches at once, whatever the connection; a link merely in view is a weak one, so it
+// waits for an idle moment, counts against a cap and is skipped on a connection that asks to save
+// data. With as few routes as this app has, preloading them all once is cheaper than watching
+// every link.
 
 export type PrefetchMode = "auto" | "intent";
 

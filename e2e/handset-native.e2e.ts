@@ -51,10 +51,12 @@ describe("the emulated native side", () => {
 
   it("takes no call from a page of another site, however it is sent", async () => {
     // The plain-browser address is another origin than the phone app's: a stand-in for any site.
+    // Its shell's own policy would stop these calls before they leave, so the stand-in is one of
+    // its answers that carries no policy, as another site's page would not.
     const page = await newPage(browser, {
-      allow: [/status of 415/, /blocked by CORS policy/, /net::ERR_FAILED/],
+      allow: [/status of 4(?:05|15)/, /blocked by CORS policy/, /net::ERR_FAILED/],
     });
-    await page.goto(`${host.url}/`);
+    await page.goto(`${host.url}/_api/rc`);
     const target = `${host.url.replace("127.0.0.1", "localhost")}/_handset/call`;
     const body = JSON.stringify({
       plugin: "Browser",

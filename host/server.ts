@@ -17,7 +17,9 @@ import {
   isHandsetRequest,
 } from "../handset/server";
 import { createOpsService, listenOps, UPLOAD_PREFIX } from "../ops-service/index";
+import { HOSTING_ORIGIN } from "../src/shell/settings";
 import { PAGE_ASSETS_FILE, SERVER_ENTRY, SHELL_FILE } from "./build-layout";
+import { contentSecurityPolicy, EVERY_ANSWER, SHELL_ONLY } from "./policy";
 import { fillShell, type PageAssets, type Render, type RenderResult } from "./shell";
 
 export type OpsService = ReturnType<typeof createOpsService>;
@@ -40,6 +42,8 @@ export interface HostOptions {
    * host serves the page as an ordinary browser sees it.
    */
   handset?: Handset;
+  /** Where the page sends uploads when that is not the host's own origin. */
+  uploadOrigin?: string;
 }
 
 export const IMMUTABLE = "public, max-age=31536000, immutable";
@@ -127,6 +131,20 @@ export function createHost(options: HostOptions): { app: Hono<{ Bindings: HttpBi
   const app = new Hono<{ Bindings: HttpBindings }>();
   const opsApp = options.ops.app;
 
+  // Every answer, the service's and the emulator's included: a browser takes each as the type it
+  // is labelled, never as a script or a page it guessed from the bytes.
+  app.use("*", async (c, next) => {
+    await next();
+    for (const [name, value] of Object.entries(EVERY_ANSWER)) {
+      try {
+        c.res.headers.set(name, value);
+      } catch {
+        c.res = new Response(c.res.body, c.res);
+        c.res.headers.set(name, value);
+      }
+    }
+  });
+
   // The node bindings go along: the service reads the caller's address and may cut an upload off.
   const toOps = (c: Context<{ Bindings: HttpBindings }>) => opsApp.fetch(c.req.raw, c.env);
   app.all("/_api/*", toOps);
@@ -149,6 +167,19 @@ export function createHost(options: HostOptions): { app: Hono<{ Bindings: HttpBi
   });
 
   const encoded = new EncodedBodies();
+  const policies = new Map<string, string>();
+  const policyOf = (etag: string, body: string) => {
+    let policy = policies.get(etag);
+    if (!policy) {
+      policy = contentSecurityPolicy(body, {
+        assets: [HOSTING_ORIGIN],
+        connect: options.uploadOrigin ? [options.uploadOrigin] : [],
+      });
+      if (policies.size >= 64) policies.delete(policies.keys().next().value as string);
+      policies.set(etag, policy);
+    }
+    return policy;
+  };
   const sendShell = (url: URL, c: Context) => {
     const body = fillShell(
       handset && isHandsetRequest(c) ? handsetShell : shell,
@@ -163,6 +194,10 @@ export function createHost(options: HostOptions): { app: Hono<{ Bindings: HttpBi
       "Cache-Control": NO_CACHE,
       ETag: etag,
       Vary: "Accept-Encoding",
+      // Made from this very document, so whatever inline scripts the build, the render and the
+      // emulator put in it are the ones allowed.
+      "Content-Security-Policy": policyOf(etag, body),
+      ...SHELL_ONLY,
     };
     if (matchesEtag(c.req.header("If-None-Match"), etag)) {
       return new Response(null, { status: 304, headers });
@@ -292,6 +327,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       clientDir,
       ops,
       handset,
+      uploadOrigin: options.publicOrigin ?? url,
       ...server,
       ...(options.render && { render: options.render }),
     });

@@ -91,7 +91,7 @@ export async function pilotLoads(
   const times: number[] = [];
   for (let i = 0; i < tries; i++) {
     const next = new Promise((resolve) => setTimeout(resolve, everyMs));
-    const ms = await timedGet(url, from, 2_000);
+    const ms = await timedGet(url, from, 5_000);
     if (ms !== undefined) times.push(ms);
     await next;
   }

@@ -20,7 +20,7 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { createOpsService } from "../ops-service/index";
-import { describeLoads, pilotLoads, reconnectFlood, stalledRead } from "./flood";
+import { describeLoads, pilotLoads, stalledRead } from "./flood";
 import { kill, memoryOf, mib, Report, seeded, startProcess } from "./kit";
 
 export interface HostileDrillOptions {
@@ -34,6 +34,8 @@ export interface HostileDrillOptions {
   floodClients: number;
   /** How long the pilot loads "/" beside them. */
   floodSeconds: number;
+  /** How long six guessing addresses run before a pilot tries the right code. */
+  pilotAfterMs: number;
 }
 
 const SECRET = "drill-secret-0123456789abcdef";
@@ -120,10 +122,80 @@ function snapshot(dir: string, except: string): Map<string, string> {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
+ * Six addresses, each sending its allowance of wrong codes at once and then one every 12 s (30 a
+ * minute between them, the whole service's allowance), and a pilot at an address of its own
+ * trying the right code every 10 s once the attack has run for `pilotAfterMs`.
+ */
+async function fewAddressesCase(
+  report: Report,
+  base: string,
+  ops: ReturnType<typeof createOpsService>,
+  random: ReturnType<typeof seeded>,
+  pilotAfterMs: number,
+): Promise<string> {
+  const { code } = ops.addDrone("Pilot drone");
+  const pair = (guess: string, from: string) => {
+    const text = JSON.stringify({ action: "pair", code: guess });
+    return send(`${base}/_api/rc`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(text) },
+      body: text,
+      from,
+    });
+  };
+  const wrong = () => {
+    for (;;) {
+      const guess = String(random.int(0, 999_999)).padStart(6, "0");
+      if (guess !== code) return guess;
+    }
+  };
+  let attacking = true;
+  let attackMisses = 0;
+  const attacker = async (from: string) => {
+    const guess = async () => {
+      if ((await pair(wrong(), from)).status === 403) attackMisses++;
+    };
+    for (let i = 0; i < 5; i++) await guess();
+    while (attacking) {
+      const next = Date.now() + 12_000;
+      while (attacking && Date.now() < next) await sleep(100);
+      if (attacking) await guess();
+    }
+  };
+  const attack = Promise.all(Array.from({ length: 6 }, (_, a) => attacker(`127.6.0.${a + 1}`)));
+  await sleep(pilotAfterMs);
+  const started = performance.now();
+  let tries = 0;
+  let paired = false;
+  let lastSaw = "";
+  while (!paired && tries < 4) {
+    if (tries > 0) await sleep(10_000);
+    tries++;
+    const answer = await pair(code, "127.7.0.1");
+    paired = answer.status === 200;
+    lastSaw = `${answer.status}`;
+  }
+  const seconds = (performance.now() - started) / 1000;
+  attacking = false;
+  await attack;
+  report.expect(
+    paired,
+    `beside six guessing addresses the pilot's right code did not pair in ${tries} tries over 30 s (last ${lastSaw})`,
+  );
+  return paired
+    ? `6 addresses sending 5 wrong codes at once and then one each every 12 s (${attackMisses} taken as wrong): the pilot's right code, tried every 10 s from ${(pilotAfterMs / 1000).toFixed(0)} s into the attack, paired at try ${tries} (${seconds.toFixed(0)} s)`
+    : `6 addresses sending 5 wrong codes at once and then one each every 12 s: the pilot's right code, tried every 10 s from ${(pilotAfterMs / 1000).toFixed(0)} s into the attack, paired 0 times of ${tries} (last ${lastSaw})`;
+}
+
+/**
  * A host limited to 256 open files, and clients that trickle their headers and reconnect the
  * moment they are cut: a pilot loading "/" from elsewhere, timed before and while they run.
  */
-async function floodCase(report: Report, options: HostileDrillOptions): Promise<string> {
+async function floodCase(
+  report: Report,
+  options: HostileDrillOptions,
+  random: ReturnType<typeof seeded>,
+): Promise<[string, string]> {
   const folder = mkdtempSync(path.join(tmpdir(), "varnel-drill-flood-"));
   const dataDir = path.join(folder, "data");
   const storageDir = path.join(folder, "storage");
@@ -139,16 +211,35 @@ async function floodCase(report: Report, options: HostileDrillOptions): Promise<
     const pilot = "127.4.0.1";
     const calm = await pilotLoads(`${base}/`, pilot, tries, 500);
     const addresses = ["127.3.0.1", "127.3.0.2"];
-    const flood = reconnectFlood(base, options.floodClients, addresses);
+    const flood = await startProcess("flood-child.ts", [
+      base,
+      String(options.floodClients),
+      ...addresses,
+    ]);
+    let said = "";
+    flood.child.stdout?.on("data", (chunk) => {
+      said += chunk;
+    });
     await sleep(2_000);
     const attacked = await pilotLoads(`${base}/`, pilot, tries, 500);
-    flood.stop();
+    const stopped = new Promise((resolve) => flood.child.once("exit", resolve));
+    flood.child.kill("SIGTERM");
+    await stopped;
+    const connections = /connections (\d+)/.exec(said)?.[1] ?? "?";
     report.expect(
       attacked.answered === tries,
       `beside ${options.floodClients} reconnecting clients a pilot loading "/" was answered ${attacked.answered} of ${tries} times`,
     );
     report.expect(child.exitCode === null, "the host stopped under reconnecting clients");
-    return `${options.floodClients} over ${addresses.length} addresses, trickling headers and reconnecting at once when cut (${flood.connections} connections), host limited to 256 open files: a pilot loading "/" ${describeLoads(attacked)}; without them ${describeLoads(calm)}`;
+    const ops = createOpsService({ dataDir, secret: SECRET });
+    let few: string;
+    try {
+      few = await fewAddressesCase(report, base, ops, random, options.pilotAfterMs);
+    } finally {
+      ops.close();
+    }
+    const flooded = `${options.floodClients} over ${addresses.length} addresses, trickling headers and reconnecting at once when cut (${connections} connections), host limited to 256 open files: a pilot loading "/" ${describeLoads(attacked)}; without them ${describeLoads(calm)}`;
+    return [flooded, few];
   } finally {
     await kill(child);
     rmSync(folder, { recursive: true, force: true });
@@ -530,7 +621,10 @@ export async function hostileDrill(options: HostileDrillOptions): Promise<Report
           ? `cut off: it read nothing for ${(unread.afterMs / 1000).toFixed(0)} s, then got ${mib(unread.bytes)} of the ${options.bigFileMiB} MiB log and the end of the connection`
           : `still connected after ${(unread.afterMs / 1000).toFixed(0)} s of reading nothing (then ${mib(unread.bytes)} of ${options.bigFileMiB} MiB)`,
       ],
-      ["reconnecting clients", await floodCase(report, options)],
+      ...(await floodCase(report, options, random)).map((value, i): [string, string] => [
+        i === 0 ? "reconnecting clients" : "guessing from a few addresses",
+        value,
+      ]),
       ["files changed outside the data folder", String(changed.length)],
     ];
     const output = printed + figures.map(([, v]) => v).join("\n");

@@ -37,6 +37,7 @@ const drills: Record<string, () => Promise<Report>> = {
       bigFileMiB: quick ? 256 : 1024,
       floodClients: 300,
       floodSeconds: quick ? 5 : 20,
+      pilotAfterMs: quick ? 3_000 : 60_000,
     }),
   load: () => loadDrill({ seed, remotes: quick ? 10 : 50, files: quick ? 20 : 100 }),
 };

@@ -48,7 +48,6 @@ async function handsetPage(req: IncomingMessage, res: ServerResponse): Promise<v
 }
 
 const httpServer = createHttpServer({ requestTimeout: 0 }, (req, res) => {
-  if (held.refused(req.socket)) return void res.destroy();
   const url = req.url ?? "/";
   const native = fromHandset(req);
   if (api && (url.startsWith("/_api/") || url.startsWith(UPLOAD_PREFIX) || url === "/favicon.ico"))
@@ -67,7 +66,7 @@ const httpServer = createHttpServer({ requestTimeout: 0 }, (req, res) => {
   else vite.middlewares(req, res);
 });
 
-const held = holdToBudget(httpServer, defaultBudget());
+holdToBudget(httpServer, defaultBudget());
 
 const vite = await createViteServer({
   root: PROJECT_ROOT,

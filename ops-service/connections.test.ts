@@ -67,7 +67,7 @@ describe("the connection budget", () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     const over = open(port, "127.0.0.1", "GET / HTTP/1.1\r\nHost: x\r\n\r\n");
     await over.closed;
-    expect(over.got()).toMatch(/^HTTP\/1\.1 503 [\s\S]*no more connections from here/);
+    expect(over.got()).toBe("");
 
     // Another address still gets its answer until the whole server is full.
     const other = open(port, "127.0.0.2", "GET / HTTP/1.1\r\nHost: x\r\n\r\n");
@@ -77,7 +77,7 @@ describe("the connection budget", () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     const full = open(port, "127.0.0.4", "GET / HTTP/1.1\r\nHost: x\r\n\r\n");
     await full.closed;
-    expect(full.got()).toMatch(/^HTTP\/1\.1 503/);
+    expect(full.got()).toBe("");
 
     // A connection that closes gives its place back.
     held[0].socket.destroy();

@@ -1,8 +1,8 @@
 // Connection budgets for every server of ours (the service, and the host that listens the same
 // way): a cap of open connections per client address and one over all of them. A connection over
-// either is answered at once with a 503 and closed, before it can hold a descriptor for the length
-// of a header deadline. Without them, a few hundred clients that trickle their headers and
-// reconnect the moment they are cut keep every descriptor of the process in use.
+// either is closed at once, before it can hold a descriptor for the length of a header deadline.
+// Without them, a few hundred clients that trickle their headers and reconnect the moment they are
+// cut keep every descriptor of the process in use.
 
 import { readFileSync } from "node:fs";
 import type { Server } from "node:http";
@@ -65,43 +65,19 @@ export function addressKey(address: string | undefined): string {
     .join(":")}::/64`;
 }
 
-const REFUSAL_TEXT = "Varnel takes no more connections from here for now. Try again in a moment.";
-const REFUSAL = [
-  "HTTP/1.1 503 Service Unavailable",
-  "Content-Type: text/plain; charset=utf-8",
-  `Content-Length: ${Buffer.byteLength(REFUSAL_TEXT)}`,
-  "Retry-After: 5",
-  "Connection: close",
-  "",
-  REFUSAL_TEXT,
-].join("\r\n");
-
-export interface HeldConnections {
-  /** Whether the server turned this connection away (a request on it gets no handler). */
-  refused(socket: Socket): boolean;
-  /** Connections open now, in all and from one address key. */
-  open(address?: string): number;
-  /** Connections turned away since the server started. */
-  readonly refusals: number;
-}
-
 /** Counts every connection the server takes and turns away those over the budget. */
-export function holdToBudget(server: Server, budget: ConnectionBudget): HeldConnections {
+export function holdToBudget(server: Server, budget: ConnectionBudget): void {
   const byAddress = new Map<string, number>();
-  const turnedAway = new WeakSet<Socket>();
   let total = 0;
-  let refusals = 0;
-  // Before Node's own listener, so a refused connection is never parsed as a request.
+  // Before Node's own listener, so a refused connection is never read.
   server.prependListener("connection", (socket: Socket) => {
     const key = addressKey(socket.remoteAddress);
     const mine = byAddress.get(key) ?? 0;
     if (total >= budget.overall || mine >= budget.perAddress) {
-      refusals++;
-      turnedAway.add(socket);
-      socket.on("error", () => {});
-      // The answer fits any socket buffer; a client that reads nothing is closed all the same.
-      socket.end(REFUSAL);
-      setTimeout(() => socket.destroy(), 1_000).unref();
+      // Closed without an answer: one written first holds the descriptor until the client has
+      // taken it, and clients that reconnect at once would keep enough of those open to starve
+      // the process of descriptors again.
+      socket.destroy();
       return;
     }
     total++;
@@ -113,11 +89,4 @@ export function holdToBudget(server: Server, budget: ConnectionBudget): HeldConn
       else byAddress.delete(key);
     });
   });
-  return {
-    refused: (socket) => turnedAway.has(socket),
-    open: (address) => (address === undefined ? total : (byAddress.get(addressKey(address)) ?? 0)),
-    get refusals() {
-      return refusals;
-    },
-  };
 }

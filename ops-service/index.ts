@@ -32,23 +32,16 @@ import {
 } from "./faults";
 import * as field from "./fields";
 import { KEY_PATTERN, MAX_FILE_BYTES, refusalOf } from "./fields";
+import { createPairLimiter, PAIR_LIMITS, type PairPool } from "./pairing";
 import { ObjectStore, PLACE_TTL_MS, placeAddress, UPLOAD_PREFIX, validSignature } from "./places";
 
 export { MESSAGES } from "./failure";
 export type { FaultAction, FaultPlan, FaultSwitch } from "./faults";
+export { createPairLimiter, PAIR_LIMITS } from "./pairing";
 export { UPLOAD_PREFIX } from "./places";
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
 export const MAX_BODY_BYTES = 64 * 1024;
-/** Wrong pairing codes one client address may try per window before it has to wait. */
-export const PAIR_MISSES_ALLOWED = 5;
-/**
- * Wrong pairing codes the whole service takes per window, from all addresses together. At 30 a
- * minute, walking the million codes takes 23 days, and a code's ten minutes of life give a guesser
- * 300 tries: a 0.03 % chance of finding one live code.
- */
-export const PAIR_MISSES_OVERALL = 30;
-export const PAIR_WINDOW_MS = 60 * 1000;
 const PUT_IDLE_MS = 60 * 1000;
 const MAX_DRONE_NAME = 100;
 
@@ -156,50 +149,6 @@ function cleanOrigin(origin: string): string {
   return url.origin;
 }
 
-/**
- * Wrong pairing codes in a sliding window, per client address and across the whole service; kept
- * in memory only. The per-address allowance slows one client; the overall one bounds an attacker
- * who spreads guesses over many addresses, which no per-address count can see.
- */
-export function createPairLimiter(
-  perAddress: number,
-  overall: number,
-  windowMs: number,
-  onPause: (misses: number) => void = () => {},
-) {
-  const misses = new Map<string, number[]>();
-  let everyone: number[] = [];
-  let paused = false;
-  const recent = (address: string, nowMs: number) => {
-    const kept = (misses.get(address) ?? []).filter((at) => nowMs - at < windowMs);
-    if (kept.length > 0) misses.set(address, kept);
-    else misses.delete(address);
-    return kept;
-  };
-  const overallSpent = (nowMs: number) => {
-    everyone = everyone.filter((at) => nowMs - at < windowMs);
-    if (everyone.length < overall) paused = false;
-    return everyone.length >= overall;
-  };
-  return {
-    /** Why this address may not try a code now, if it may not. */
-    refusal(address: string, nowMs: number): "address" | "overall" | undefined {
-      if (recent(address, nowMs).length >= perAddress) return "address";
-      return overallSpent(nowMs) ? "overall" : undefined;
-    },
-    miss(address: string, nowMs: number) {
-      misses.set(address, [...recent(address, nowMs), nowMs]);
-      everyone.push(nowMs);
-      // Misses are only counted while the overall allowance lasts, so the map stays small.
-      if (misses.size > 10_000) for (const known of [...misses.keys()]) recent(known, nowMs);
-      if (!paused && overallSpent(nowMs)) {
-        paused = true;
-        onPause(everyone.length);
-      }
-    },
-  };
-}
-
 class ClientGone extends Error {}
 class CutOff extends Error {}
 
@@ -282,14 +231,14 @@ export function createOpsService(options: OpsServiceOptions): OpsService {
   const { db, q } = openDatabase(path.join(dataDir, "ops.sqlite"));
   const objects = new ObjectStore(dataDir, now);
   const faults: FaultPoints = createFaults();
-  const limiter = createPairLimiter(
-    PAIR_MISSES_ALLOWED,
-    PAIR_MISSES_OVERALL,
-    PAIR_WINDOW_MS,
-    (misses) =>
-      console.warn(
-        `[ops-service] Pairing paused for everyone: ${misses} wrong codes in the last minute.`,
-      ),
+  const pausedFor: Record<PairPool, string> = {
+    first: "addresses new to it",
+    repeat: "addresses that tried wrong codes before",
+  };
+  const limiter = createPairLimiter(PAIR_LIMITS, (pool, misses) =>
+    console.warn(
+      `[ops-service] Pairing paused for ${pausedFor[pool]}: ${misses} wrong codes from them in the last minute.`,
+    ),
   );
 
   const droneOf = (id: string): DroneRow => {
@@ -347,8 +296,8 @@ export function createOpsService(options: OpsServiceOptions): OpsService {
       const label = field.label(body);
       const at = now();
       // Checked before the code, so a client that is waiting learns nothing about its guesses. While
-      // the overall allowance is spent nobody can try a code, the right one included: a fresh
-      // address cannot be told from a guesser's next one. The code itself stays live.
+      // the allowance an address draws on is spent, no code is tried from it, the right one
+      // included: that address cannot be told from a guesser's next one. The code stays live.
       const refusal = limiter.refusal(address, at);
       if (refusal === "address") throw new OpsFailure(429, MESSAGES.slowDown);
       if (refusal === "overall") throw new OpsFailure(429, MESSAGES.pairingPaused);
@@ -649,16 +598,10 @@ export async function listenOps(
   const hostname = options.host ?? "127.0.0.1";
   const deadlines = { ...DEADLINES, ...options.deadlines };
   const budget = { ...defaultBudget(), ...options.connections };
-  let held: ReturnType<typeof holdToBudget> | undefined;
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
     const s = serve(
       {
-        fetch: (request, env) => {
-          // A refused connection has had its answer; what Node still parsed from it goes nowhere.
-          const socket = (env as HttpBindings).incoming?.socket;
-          if (socket && held?.refused(socket)) return new Response(null, { status: 503 });
-          return service.app.fetch(request, env as HttpBindings);
-        },
+        fetch: (request, env) => service.app.fetch(request, env as HttpBindings),
         port: options.port ?? 8787,
         hostname,
         // Node's default would end any request after 5 minutes, a large upload on a slow link
@@ -668,7 +611,7 @@ export async function listenOps(
       () => resolve(s),
     );
     s.once("error", reject);
-    held = holdToBudget(s as Server, budget);
+    holdToBudget(s as Server, budget);
     holdToDeadlines(s as Server, deadlines);
   });
   const port = (server.address() as AddressInfo).port;

@@ -3,13 +3,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  CODE_TTL_MS,
-  MESSAGES,
-  PAIR_MISSES_ALLOWED,
-  PAIR_MISSES_OVERALL,
-  PAIR_WINDOW_MS,
-} from "./index";
+import { CODE_TTL_MS, MESSAGES, PAIR_LIMITS } from "./index";
 import { type RunningOps, startOps } from "./testing";
 
 let ops: RunningOps;
@@ -99,44 +93,65 @@ describe("pairing", () => {
       body: { ok: false, error: { code: "slow_down", message: MESSAGES.slowDown } },
     });
 
-    ops.advance(PAIR_WINDOW_MS);
+    ops.advance(PAIR_LIMITS.windowMs);
     const fresh = ops.service.newCode(droneId);
     expect((await ops.rc({ action: "pair", code: fresh })).status).toBe(200);
   });
 });
 
 describe("guesses spread over many addresses", () => {
-  it("pause pairing for everyone once the service-wide allowance is spent, the right code included", async () => {
+  const paused = {
+    status: 429,
+    body: { ok: false, error: { code: "slow_down", message: MESSAGES.pairingPaused } },
+  };
+
+  it("from a few addresses leave pairing open for a pilot elsewhere, and never add up past the allowance", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const { code } = ops.service.addDrone("Kestrel");
     const wrong = (i: number) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, "0");
-    // Each address stays under its own allowance; only the overall count sees the attack.
-    const guessers = PAIR_MISSES_OVERALL / PAIR_MISSES_ALLOWED;
-    for (let a = 0; a < guessers; a++) {
-      for (let i = 0; i < PAIR_MISSES_ALLOWED - 1; i++) {
-        const answer = await ops.rcFrom(`127.0.1.${a + 1}`, {
-          action: "pair",
-          code: wrong(a * 10 + i),
-        });
-        expect(answer.status).toBe(403);
+    // Six addresses, each keeping to its own allowance, minute after minute.
+    const taken = new Map<number, number>();
+    for (let minute = 0; minute < 3; minute++) {
+      for (let a = 0; a < 6; a++) {
+        for (let i = 0; i < PAIR_LIMITS.perAddress; i++) {
+          const answer = await ops.rcFrom(`127.0.1.${a + 1}`, {
+            action: "pair",
+            code: wrong(minute * 100 + a * 10 + i),
+          });
+          taken.set(answer.status, (taken.get(answer.status) ?? 0) + 1);
+        }
       }
+      // The pilot, from an address that never guessed, with the live code: it pairs.
+      if (minute === 1) {
+        expect((await ops.rcFrom("127.0.3.1", { action: "pair", code })).status).toBe(200);
+      }
+      ops.advance(PAIR_LIMITS.windowMs);
     }
-    for (let a = 0; a < guessers; a++) {
-      await ops.rcFrom(`127.0.2.${a + 1}`, { action: "pair", code: wrong(500 + a) });
-    }
-    expect(warn).toHaveBeenCalledTimes(1);
-    expect(warn.mock.calls[0][0]).not.toContain(code);
+    // Their first wrong codes and then the allowance for the others, minute after minute.
+    expect(taken.get(403)).toBe(6 + 3 * PAIR_LIMITS.repeatMisses);
+    expect(warn.mock.calls.flat().join(" ")).not.toContain(code);
+    warn.mockRestore();
+  });
 
-    // The pilot, from an address that never guessed, with the live code.
-    const paused = {
-      status: 429,
-      body: { ok: false, error: { code: "slow_down", message: MESSAGES.pairingPaused } },
-    };
+  it("from many new addresses pause pairing for newcomers, the right code included, and spend nothing", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { code } = ops.service.addDrone("Kestrel");
+    const wrong = (i: number) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, "0");
+    const statuses: number[] = [];
+    for (let a = 0; a < 40; a++) {
+      const answer = await ops.rcFrom(`127.0.2.${a + 1}`, { action: "pair", code: wrong(a) });
+      statuses.push(answer.status);
+    }
+    expect(statuses.filter((s) => s === 403)).toHaveLength(PAIR_LIMITS.firstMisses);
+    expect(warn).toHaveBeenCalledTimes(1);
     expect(await ops.rcFrom("127.0.3.1", { action: "pair", code })).toEqual(paused);
-    expect(await ops.rcFrom("127.0.3.2", { action: "pair", code: wrong(900) })).toEqual(paused);
+
+    // An address that missed before has an allowance of its own, which the newcomers left whole.
+    const second = await ops.rcFrom("127.0.2.1", { action: "pair", code: wrong(900) });
+    expect(second.status).toBe(403);
 
     // A minute after the last wrong code the same code still pairs: the pause spent nothing.
-    ops.advance(PAIR_WINDOW_MS);
+    ops.advance(PAIR_LIMITS.windowMs);
     expect((await ops.rcFrom("127.0.3.1", { action: "pair", code })).status).toBe(200);
     warn.mockRestore();
   });

@@ -84,7 +84,8 @@ describe("a file the service never takes", () => {
     ).toEqual(["flight..2.log", "new.log", "old.log"]);
     expect(await recentRows(r.page)).toEqual([
       ["old.log", expect.stringMatching(/^Sent /)],
-      ["bad\u0001name.log", `Not taken: ${NAME_REFUSED}`],
+      // Its control character is shown, not sent to the screen as it is.
+      ["bad<U+0001>name.log", `Not taken: ${NAME_REFUSED}`],
       ["flight..2.log", expect.stringMatching(/^Sent /)],
       ["new.log", expect.stringMatching(/^Sent /)],
     ]);
@@ -96,7 +97,7 @@ describe("a file the service never takes", () => {
     await sendNow(r);
     expect(offered(r)).toEqual(["new.log", "flight..2.log", "bad\u0001name.log", "old.log"]);
     expect((await recentRows(r.page))[1]).toEqual([
-      "bad\u0001name.log",
+      "bad<U+0001>name.log",
       `Not taken: ${NAME_REFUSED}`,
     ]);
   });

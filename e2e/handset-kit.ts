@@ -55,6 +55,8 @@ export interface RemoteOptions {
   /** Installs Playwright's clock before the page loads, so the page's timers can be moved. */
   clock?: boolean;
   drone?: string;
+  /** How the phone's file transfer plugin behaves from the start; "missing" leaves it out. */
+  transfer?: HandsetOptions["fileTransfer"];
 }
 
 /**
@@ -65,7 +67,11 @@ export interface RemoteOptions {
  */
 export async function openRemote(browser: Browser, options: RemoteOptions = {}): Promise<Remote> {
   const host = await startHost({
-    handset: { permission: options.permission ?? "granted", onRequest: options.onRequest },
+    handset: {
+      permission: options.permission ?? "granted",
+      onRequest: options.onRequest,
+      fileTransfer: options.transfer,
+    },
   });
   const drone = options.drone ?? "Heron 1";
   const { droneId } = host.ops.addDrone(drone);
@@ -269,10 +275,22 @@ export async function expectReceived(remote: Remote, n: number, timeout = 15_000
 export const received = (remote: Remote) =>
   remote.host.ops.received().filter((r) => r.droneId === remote.droneId);
 
-/** How many PUTs stored the bytes of each upload key (a 200; a repeat would be a second one). */
+/** The PUTs the phone's file transfer made for the page, as the emulator recorded them. */
+export function nativePuts(remote: Remote): PutAnswer[] {
+  return (remote.host.handset?.fileTransfer.records ?? []).flatMap((t) => {
+    const url = new URL(t.url);
+    if (t.method !== "PUT" || !url.pathname.startsWith("/_uploads/")) return [];
+    return [{ key: url.pathname.slice("/_uploads/".length), status: t.status ?? 0 }];
+  });
+}
+
+/**
+ * How many PUTs stored the bytes of each upload key (a 200; a repeat would be a second one),
+ * whether the web view or the phone's file transfer made them.
+ */
 export function storedPuts(remote: Remote): Map<string, number> {
   const counts = new Map<string, number>();
-  for (const p of remote.puts)
+  for (const p of [...remote.puts, ...nativePuts(remote)])
     if (p.status === 200) counts.set(p.key, (counts.get(p.key) ?? 0) + 1);
   return counts;
 }

@@ -13,7 +13,8 @@ import {
   save,
 } from "./handset-kit";
 
-// A log several bridge slices long, read either way the page reads a file.
+// A log several bridge slices long, sent by the phone's file transfer, and read either way the
+// page reads a file where the native side has no such plugin.
 
 const { open } = remotesForThisFile();
 const SIZE = 3 * READ_SLICE_BYTES + 12_345;
@@ -26,7 +27,7 @@ describe("a large log", () => {
     ["through the bridge, slice by slice", true, Math.ceil(SIZE / READ_SLICE_BYTES) + 1],
   ])("arrives whole %s, with one Sent row", async (_, noAddress, bridgeReads) => {
     // The web view reports the refused address on its console.
-    const r = await open({ allow: noAddress ? [/net::ERR_FAILED/] : [] });
+    const r = await open({ allow: noAddress ? [/net::ERR_FAILED/] : [], transfer: "missing" });
     if (noAddress) await r.page.route(/\/_capacitor_file_\//, (route) => route.abort());
     const log = save(r, LOGS, "FlightRecord_long.dat", randomBytes(SIZE));
     await link(r);
@@ -41,7 +42,7 @@ describe("a large log", () => {
   });
 
   it("past the ranged-read size arrives whole from ranges read at once", async () => {
-    const r = await open();
+    const r = await open({ transfer: "missing" });
     const ranges: string[] = [];
     r.page.on("request", (request) => {
       const range = request.headers().range;

@@ -301,7 +301,7 @@ describe("logs in jiyikpluslogs", () => {
     expect(offered(r)).toEqual([...fresh, ...older.slice(0, 100)]);
     const line = r.page.locator(".rc-status__checking");
     expect(await line.innerText()).toBe(
-      "30 older logs are checked with Varnel in the next round; any it doesn't have go then.",
+      "30 older logs are checked with Varnel; any it doesn't have go.",
     );
     await expectAccessible(r.page);
     for (const [size, viewport] of Object.entries(VIEWPORTS)) {

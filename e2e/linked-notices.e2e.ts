@@ -29,7 +29,8 @@ describe("a file refused for good", () => {
       save(r, LOGS, "fine.log", "y\n", now - 60_000);
       await link(r);
       await expectAllSent(r.page, { sentToday: "1", waiting: "0" });
-      const refused = notice(r.page, "Not taken: bad\u0001name.log");
+      // The name is set apart from the sentence and its control character shown.
+      const refused = notice(r.page, "Not taken: \u2068bad<U+0001>name.log\u2069");
       await refused.waitFor();
       expect(await refused.textContent()).toContain(NAME_REFUSED);
       expect(await refused.getByRole("alert").count()).toBe(1);

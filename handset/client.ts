@@ -20,6 +20,7 @@ type Listener = (data: unknown) => void;
 interface NativeError {
   message: string;
   code?: string;
+  data?: unknown;
 }
 
 (function installHandset(config: HandsetConfig) {
@@ -35,11 +36,14 @@ interface NativeError {
   const retained = new Map<string, unknown[]>();
   let nextId = 1;
 
+  // Shaped as Capacitor's own CapacitorException: message, code, and the plugin's details as data.
   class CapacitorCallError extends Error {
     code?: string;
+    data?: unknown;
     constructor(error: NativeError) {
       super(error.message);
       this.code = error.code;
+      if (error.data !== undefined) this.data = error.data;
     }
   }
 

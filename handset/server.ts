@@ -8,6 +8,9 @@ import { transformSync } from "esbuild";
 import { type Context, Hono } from "hono";
 import { streamSSE } from "hono/streaming";
 import { HOSTING_ORIGIN } from "../src/shell/settings";
+import { NativeFailure } from "./failure";
+import { EmulatedFileTransfer, TRANSFER_MODES, type TransferMode } from "./fileTransfer";
+import { type HostMap, isOwnHost, mapToHost } from "./hosts";
 import {
   confine,
   DEVICE_ROOT,
@@ -42,6 +45,8 @@ export interface HandsetOptions {
    * page. Default the build's setting.
    */
   hostingOrigin?: string;
+  /** How the file transfer plugin behaves at start; "missing" leaves it out of the native side. */
+  fileTransfer?: TransferMode;
 }
 
 export interface NativeEvent {
@@ -90,16 +95,13 @@ export const PLUGIN_HEADERS = [
     name: "CapacitorHttp",
     methods: ["request", "get", "post", "put", "patch", "delete"].map(promise),
   },
+  {
+    name: "FileTransfer",
+    methods: ["uploadFile", "downloadFile", "removeAllListeners"]
+      .map(promise)
+      .concat(listenerMethods),
+  },
 ];
-
-class NativeFailure extends Error {
-  constructor(
-    message: string,
-    readonly code = "NATIVE",
-  ) {
-    super(message);
-  }
-}
 
 type Options = Record<string, unknown>;
 const text = (v: unknown) => (typeof v === "string" ? v : undefined);
@@ -141,6 +143,8 @@ export class Handset {
   /** The grant as stored: a grant passed in for one run only is not written. */
   private storedGrant: PermissionState | undefined;
   private readonly streams = new Set<(event: NativeEvent) => void>();
+  /** The phone's file transfer; its mode is one of the control switches. */
+  readonly fileTransfer: EmulatedFileTransfer;
 
   constructor(options: HandsetOptions) {
     this.storageDir = path.resolve(options.storageDir);
@@ -154,6 +158,13 @@ export class Handset {
     if (stored.key === undefined) this.saveState();
     this.onRequest = options.onRequest ?? "grant";
     this.hostingOrigin = new URL(options.hostingOrigin ?? HOSTING_ORIGIN).origin;
+    this.fileTransfer = new EmulatedFileTransfer({
+      storageDir: this.storageDir,
+      permissionGranted: () => this.permission === "granted",
+      hosts: () => this.hostMap(),
+      emit: (event) => this.emit(event),
+    });
+    this.fileTransfer.mode = options.fileTransfer ?? "normal";
     this.routes(options.control === true);
   }
 
@@ -208,7 +219,10 @@ export class Handset {
     const config = {
       base: HANDSET_BASE,
       filePrefix: FILE_PREFIX,
-      headers: PLUGIN_HEADERS,
+      // Started without the plugin, the native side is one built without it.
+      headers: PLUGIN_HEADERS.filter(
+        (h) => h.name !== "FileTransfer" || this.fileTransfer.mode !== "missing",
+      ),
       key: this.callKey,
       keyHeader: CALL_KEY_HEADER,
     };
@@ -354,6 +368,11 @@ export class Handset {
       patch: (o) => nativeHttp({ ...o, method: "PATCH" }, this.hostMap()),
       delete: (o) => nativeHttp({ ...o, method: "DELETE" }, this.hostMap()),
     },
+    FileTransfer: {
+      uploadFile: (o) => this.fileTransfer.methods.uploadFile(o),
+      downloadFile: (o) => this.fileTransfer.methods.downloadFile(o),
+      removeAllListeners: async () => undefined,
+    },
   };
 
   private hostMap(): HostMap | undefined {
@@ -387,7 +406,11 @@ export class Handset {
       } catch (error) {
         const failure =
           error instanceof NativeFailure || error instanceof StorageError
-            ? { message: error.message, code: error.code }
+            ? {
+                message: error.message,
+                code: error.code,
+                ...(error instanceof NativeFailure && error.data ? { data: error.data } : {}),
+              }
             : { message: "The native call failed.", code: "NATIVE" };
         return c.json({ ok: false, error: failure });
       }
@@ -454,12 +477,22 @@ export class Handset {
       this.emit({ plugin: body.plugin, eventName: body.eventName, data: body.data ?? {} });
       return c.json({ ok: true });
     });
+    app.post(`${HANDSET_BASE}/control/transfer`, async (c) => {
+      const body = (await c.req.json().catch(() => ({}))) as Options;
+      if (TRANSFER_MODES.includes(body.mode as TransferMode)) {
+        this.fileTransfer.mode = body.mode as TransferMode;
+      }
+      if (body.release === true) this.fileTransfer.release();
+      return c.json({ ok: true, mode: this.fileTransfer.mode });
+    });
     app.get(`${HANDSET_BASE}/control/state`, (c) =>
       c.json({
         permission: this.permission,
         onRequest: this.onRequest,
         pendingRequests: this.pendingRequests,
         opened: this.opened,
+        transferMode: this.fileTransfer.mode,
+        transfers: this.fileTransfer.records,
       }),
     );
   }
@@ -516,25 +549,6 @@ function fileResponse(file: OpenFile, method: string, range: string | undefined)
   return new Response(body, { status, headers });
 }
 
-interface HostMap {
-  from: string;
-  to: string;
-}
-
-/** The running host, under its own name or the loopback twin the web view uses (localhost). */
-function isOwnHost(url: URL, host: string): boolean {
-  const own = new URL(host);
-  const loopback = (name: string) =>
-    name === "localhost" || name === "127.0.0.1" || name === "[::1]";
-  if (url.origin === own.origin) return true;
-  return (
-    url.protocol === own.protocol &&
-    url.port === own.port &&
-    loopback(url.hostname) &&
-    loopback(own.hostname)
-  );
-}
-
 /** A form-data entry as the bridge carries it: text, or a file's bytes in base64. */
 interface FormEntry {
   key?: unknown;
@@ -572,9 +586,7 @@ async function nativeHttp(o: Options, hosts?: HostMap): Promise<unknown> {
   } catch {
     throw new NativeFailure("The request has no valid URL.", "BAD_URL");
   }
-  if (hosts && url.origin === hosts.from) {
-    url = new URL(`${url.pathname}${url.search}${url.hash}`, hosts.to);
-  }
+  url = mapToHost(url, hosts);
   if (url.protocol !== "http:" && url.protocol !== "https:") {
     throw new NativeFailure("Only http and https requests are made.", "BAD_URL");
   }

@@ -346,6 +346,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     storageDir: options.storageDir,
     handset,
     async close() {
+      // A transfer the emulator holds open would keep its connection to this host, and the close.
+      handset?.fileTransfer.release();
       await listening.close();
       running.close();
     },

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act } from "react";
+import { act, Profiler } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { toast } from "../components/toast";
@@ -8,7 +8,11 @@ import { RcError } from "../sync/errors";
 import type { FoundFile, RemoteLink } from "../sync/types";
 import type { SendFile } from "../sync/upload";
 import type { RemoteSyncSeams } from "../sync/useRemoteSync";
+import { isolatedName } from "./fileName";
 import { checkingLine, Linked, UNLINK_WAIT_MS } from "./Linked";
+
+/** How a notice names the two picked files: each isolated from the text around it. */
+const NAMES = `${isolatedName("a.log")}, ${isolatedName("b.log")}`;
 
 // The phone-app side of the linked screen, which a plain browser never reaches: the engine runs
 // over a fake storage scan and upload, the screen over the real store (the DOM's localStorage).
@@ -205,15 +209,9 @@ describe("Linked inside the phone app", () => {
 
 describe("the line on older logs still to be checked", () => {
   it.each([
-    [
-      1,
-      "1 older log is checked with Varnel in the next round; it goes then if Varnel doesn't have it.",
-    ],
-    [100, "100 older logs are checked with Varnel in the next round; any it doesn't have go then."],
-    [
-      4900,
-      "4,900 older logs are checked with Varnel, 100 each round; any it doesn't have go then.",
-    ],
+    [1, "1 older log is checked with Varnel; it goes if Varnel doesn't have it."],
+    [100, "100 older logs are checked with Varnel; any it doesn't have go."],
+    [4900, "4,900 older logs are checked with Varnel, 100 each round; any it doesn't have go."],
   ])("%i", (n, line) => {
     expect(checkingLine(n)).toBe(line);
   });
@@ -293,7 +291,11 @@ describe("notices of the linked screen", () => {
     const findFiles = () => ({ files: [found("bad.log"), found("good.log")], logFolder: true });
     await show({ scanner: scanner({ findFiles }), sendFile: refuse });
     expect(notices()).toEqual([
-      { tone: "error", title: "Not taken: bad.log", text: "This file isn't a flight log." },
+      {
+        tone: "error",
+        title: `Not taken: ${isolatedName("bad.log")}`,
+        text: "This file isn't a flight log.",
+      },
     ]);
     await press(button("Send now"));
     await press(button("Send now"));
@@ -301,11 +303,11 @@ describe("notices of the linked screen", () => {
   });
 
   it.each([
-    ["all go", [], [{ tone: "success", title: "2 files sent", text: "a.log, b.log" }]],
+    ["all go", [], [{ tone: "success", title: "2 files sent", text: NAMES }]],
     [
       "one is refused",
       ["b.log"],
-      [{ tone: "error", title: "1 of 2 sent. b.log: Not a log.", text: "a.log, b.log" }],
+      [{ tone: "error", title: `1 of 2 sent. ${isolatedName("b.log")}: Not a log.`, text: NAMES }],
     ],
   ])("shows a hand-picked batch as sending, then as its outcome when %s", async (_n, bad, want) => {
     let release: () => void = () => {};
@@ -318,11 +320,139 @@ describe("notices of the linked screen", () => {
     };
     await show({ scanner: scanner({ isNative: () => false }), sendFile: send });
     await choose([new File(["a"], "a.log"), new File(["b"], "b.log")]);
-    expect(notices()).toEqual([
-      { tone: "loading", title: "Sending 2 files", text: "a.log, b.log" },
-    ]);
+    expect(notices()).toEqual([{ tone: "loading", title: "Sending 2 files", text: NAMES }]);
     release();
     await settle();
     expect(notices()).toEqual(want);
+  });
+});
+
+describe("a large file as it goes", () => {
+  const MB = 1_000_000;
+  const big = (name: string, size: number): FoundFile => ({
+    ...found(name),
+    key: `jiyikpluslogs/${name}|${size}`,
+    size,
+  });
+
+  /** A send that reports what the test tells it, and ends when the test says. */
+  function heldSend() {
+    const held = {
+      report: (_sent: number) => {},
+      finish: () => {},
+      started: false,
+    };
+    const sendFile: SendFile = (_token, file, _bytes, onSent) =>
+      new Promise<void>((resolve) => {
+        held.started = true;
+        held.report = (sent) => onSent?.(sent, file.size);
+        held.finish = resolve;
+      });
+    return { held, sendFile };
+  }
+
+  const bar = () => box.querySelector('[role="progressbar"]');
+
+  it("shows its bar, the amount sent, the speed and, after a couple of seconds, the time left", async () => {
+    const { held, sendFile } = heldSend();
+    let clock = 1_000_000;
+    const files = [big("long flight.log", 200 * MB)];
+    await show({
+      scanner: scanner({ findFiles: () => ({ files, logFolder: true }) }),
+      sendFile,
+      now: () => clock,
+    });
+    expect(held.started).toBe(true);
+    // Still being read: a bar that tells no share yet.
+    expect(bar()?.getAttribute("aria-valuetext")).toBe("Reading the file");
+    expect(bar()?.hasAttribute("aria-valuenow")).toBe(false);
+
+    for (const [at, sent] of [
+      [0, 0],
+      [1000, 8 * MB],
+      [2500, 20 * MB],
+    ]) {
+      clock = 1_000_000 + at;
+      await act(async () => held.report(sent));
+    }
+    expect(bar()?.getAttribute("aria-valuenow")).toBe("10");
+    expect(bar()?.getAttribute("aria-valuetext")).toBe("20 of 200 MB");
+    const line = Array.from(box.querySelectorAll(".rc-meter__line span")).map((s) => s.textContent);
+    expect(line).toEqual(["20 of 200 MB", "8 MB/s", "about 25 s left"]);
+    held.finish();
+    await settle();
+    expect(bar()).toBeNull();
+  });
+
+  it("shows no bar for a file under a megabyte", async () => {
+    const { held, sendFile } = heldSend();
+    const files = [big("small.log", 900_000)];
+    await show({ scanner: scanner({ findFiles: () => ({ files, logFolder: true }) }), sendFile });
+    expect(text(".rc-status__headline")).toBe("Sending 1 of 1");
+    expect(bar()).toBeNull();
+    held.finish();
+    await settle();
+  });
+
+  it("renders the screen at most about four times a second during 1,000 progress reports", async () => {
+    const { held, sendFile } = heldSend();
+    const files = [big("long flight.log", 200 * MB)];
+    let renders = 0;
+    root = createRoot(box);
+    await act(async () =>
+      root?.render(
+        <Profiler id="linked" onRender={() => renders++}>
+          <Linked
+            link={link}
+            onUnlinked={vi.fn()}
+            seams={{
+              scanner: scanner({ findFiles: () => ({ files, logFolder: true }) }),
+              sendFile,
+              now: () => Date.now(),
+            }}
+          />
+        </Profiler>,
+      ),
+    );
+    await settle();
+    expect(held.started).toBe(true);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    try {
+      renders = 0;
+      // One report every 10 ms for 10 s.
+      for (let i = 1; i <= 1000; i++) {
+        act(() => {
+          held.report(i * 200_000);
+          vi.advanceTimersByTime(10);
+        });
+      }
+      act(() => {
+        vi.advanceTimersByTime(300);
+      });
+      expect(renders).toBeGreaterThan(10);
+      expect(renders).toBeLessThanOrEqual(10 * 4 + 2);
+      expect(bar()?.getAttribute("aria-valuetext")).toBe("200 of 200 MB");
+    } finally {
+      vi.useRealTimers();
+    }
+    held.finish();
+    await settle();
+  });
+});
+
+describe("file names", () => {
+  it("shows a name with a right-to-left override isolated, the override visible", async () => {
+    const name = "\u202Egol.exe";
+    localStorage.setItem(
+      "varnelrc.recent",
+      JSON.stringify([
+        { key: `jiyikpluslogs/${name}|3`, name, kind: "log", status: "sent", note: "", at: 1 },
+      ]),
+    );
+    storageChanged();
+    await show({ scanner: scanner(), sendFile: sentOk });
+    const shown = box.querySelector(".rc-recent__name");
+    expect(shown?.tagName).toBe("BDI");
+    expect(shown?.textContent).toBe("<U+202E>gol.exe");
   });
 });

@@ -18,13 +18,16 @@ import { Card } from "../components/Card";
 import { Spinner } from "../components/Spinner";
 import { RECHECK_PER_ROUND } from "../sync/engine";
 import { RcError } from "../sync/errors";
+import { METER_FROM_BYTES } from "../sync/meter";
 import { postRc } from "../sync/ops";
 import { rcStore } from "../sync/store";
 import type { RemoteLink } from "../sync/types";
 import { type RemoteSyncSeams, useRemoteSync } from "../sync/useRemoteSync";
+import { FileName } from "./fileName";
 import { type HeadlineIcon, headlineFor } from "./headline";
 import { sendChosenWithNotice, useRefusedNotices } from "./notices";
 import { RecentRow } from "./RecentRow";
+import { SendingMeter } from "./SendingMeter";
 
 /** How many hand-picked files one pick sends. */
 export const MAX_CHOSEN = 30;
@@ -43,14 +46,13 @@ export function writingLine(n: number): string {
     : `${n} logs are still being written; they go when they are finished.`;
 }
 
-/** Said of older logs past the sent record, which later rounds ask the service about. */
+/** Said of older logs past the sent record, which rounds ask the service about. */
 export function checkingLine(n: number): string {
-  if (n === 1)
-    return "1 older log is checked with Varnel in the next round; it goes then if Varnel doesn't have it.";
+  if (n === 1) return "1 older log is checked with Varnel; it goes if Varnel doesn't have it.";
   // A share a round is worth saying only when it takes more than one round.
   return n <= RECHECK_PER_ROUND
-    ? `${n} older logs are checked with Varnel in the next round; any it doesn't have go then.`
-    : `${n.toLocaleString("en-US")} older logs are checked with Varnel, ${RECHECK_PER_ROUND} each round; any it doesn't have go then.`;
+    ? `${n} older logs are checked with Varnel; any it doesn't have go.`
+    : `${n.toLocaleString("en-US")} older logs are checked with Varnel, ${RECHECK_PER_ROUND} each round; any it doesn't have go.`;
 }
 
 const NO_LOG_FOLDER =
@@ -177,8 +179,14 @@ export function Linked({ link, onUnlinked, seams }: LinkedProps) {
                 ) : null}
                 <span>{headline.text}</span>
               </h1>
-              <p className="rc-status__detail">{headline.detail}</p>
+              <p className="rc-status__detail">
+                {headline.detailIsName ? <FileName name={headline.detail} /> : headline.detail}
+              </p>
             </div>
+
+            {s.current?.size !== undefined && s.current.size >= METER_FROM_BYTES ? (
+              <SendingMeter current={s.current} />
+            ) : null}
 
             {s.native && s.writing > 0 ? (
               <p className="rc-status__writing">

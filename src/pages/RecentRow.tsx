@@ -1,6 +1,7 @@
 import { CircleCheck, TriangleAlert } from "lucide-react";
 import type { RecentEntry } from "../sync/types";
 import { clock } from "./clock";
+import { FileName } from "./fileName";
 
 export function recentLine(r: RecentEntry): string {
   if (r.status === "sent") return `Sent ${clock(r.at)}`;
@@ -16,7 +17,7 @@ export function RecentRow({ r }: { r: RecentEntry }) {
     <li className={`rc-recent__row rc-recent__row--${tone}`}>
       <Icon className="rc-recent__icon" size={22} aria-hidden="true" focusable="false" />
       <div className="rc-recent__body">
-        <span className="rc-recent__name">{r.name}</span>
+        <FileName className="rc-recent__name" name={r.name} />
         <span className="rc-recent__line">{recentLine(r)}</span>
       </div>
     </li>

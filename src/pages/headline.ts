@@ -22,6 +22,8 @@ export interface Headline {
   tone: "busy" | "info" | "warning" | "success";
   text: string;
   detail: string;
+  /** The detail is a file's name, which the screen shows isolated from the text around it. */
+  detailIsName?: boolean;
 }
 
 export const DONE_DETAIL = "New logs go by themselves while Varnel RC is open.";
@@ -34,6 +36,7 @@ export function headlineFor(s: HeadlineInput): Headline {
       tone: "busy",
       text: `Sending ${s.current.n} of ${s.current.of}`,
       detail: s.current.name,
+      detailIsName: true,
     };
   }
   switch (s.phase) {

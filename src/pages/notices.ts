@@ -3,6 +3,7 @@ import { toast } from "../components/toast";
 import { type ChosenOutcome, isChosenKey } from "../sync/engine";
 import { messageOf } from "../sync/errors";
 import type { RecentEntry } from "../sync/types";
+import { isolatedName } from "./fileName";
 
 // The linked screen's notices: only for moments a pilot should not miss. The headline keeps the
 // lasting state; a notice tells of one event, once.
@@ -15,7 +16,7 @@ function count(n: number): string {
 export function notSentSentence(outcome: ChosenOutcome): string {
   const [first] = outcome.notSent;
   if (outcome.of === 1) return first.reason;
-  return `${outcome.sent} of ${outcome.of} sent. ${first.name ? `${first.name}: ` : ""}${first.reason}`;
+  return `${outcome.sent} of ${outcome.of} sent. ${first.name ? `${isolatedName(first.name)}: ` : ""}${first.reason}`;
 }
 
 /**
@@ -38,7 +39,7 @@ export function sendChosenWithNotice(
         success: `${count(files.length)} sent`,
         error: (failure) => messageOf(failure),
       },
-      { description: files.map((f) => f.name).join(", ") },
+      { description: files.map((f) => isolatedName(f.name)).join(", ") },
     )
     .catch(() => undefined);
 }
@@ -60,7 +61,7 @@ export function useRefusedNotices(recent: readonly RecentEntry[]): void {
       if (marks.has(mark)) continue;
       marks.add(mark);
       if (opening) continue;
-      toast.error(`Not taken: ${row.name}`, {
+      toast.error(`Not taken: ${isolatedName(row.name)}`, {
         id: `refused:${row.key}`,
         description: row.note || undefined,
       });

@@ -776,14 +776,17 @@ describe("a folder holding more files than the sent record keeps", () => {
 
     const start = (linkedAt = NOW) => {
       const asked: string[] = [];
-      const waitingAtFirst: number[] = [];
+      const waitingAtFirst: [number, number][] = [];
       const engine: SyncEngine = createSyncEngine({
         link: { token: "t", droneName: "d", linkedAt },
         onUnlinked: () => {},
         store: createRcStore(() => storage, Date.now, null),
         scanner: createScanner(device),
         sendFile: async (_token, file, bytes) => {
-          if (asked.length === 0) waitingAtFirst.push(engine.getSnapshot().waiting);
+          if (asked.length === 0) {
+            const { waiting, checking } = engine.getSnapshot();
+            waitingAtFirst.push([waiting, checking]);
+          }
           asked.push(file.name);
           // As the service answers: the bytes are asked for only when it lacks the file.
           const { key } = file as FoundFile;
@@ -810,7 +813,8 @@ describe("a folder holding more files than the sent record keeps", () => {
       "no-time.log",
       ...dropped.slice(0, 100),
     ]);
-    expect(first.waitingAtFirst).toEqual([104]);
+    // The older logs asked about are being checked, not waiting: most of them the service has.
+    expect(first.waitingAtFirst).toEqual([[4, 251]]);
     expect(first.engine.getSnapshot()).toMatchObject({
       phase: "done",
       waiting: 0,

@@ -1,5 +1,6 @@
 import { clientIdFor, dayFor, typeOf } from "./dating";
 import { ChangedSinceListed, messageOf, RcError, withoutRetry } from "./errors";
+import { createMeter, METER_FROM_BYTES, type MeterTimers } from "./meter";
 import type { FindOptions } from "./scan";
 import type { RcStore } from "./store";
 import type {
@@ -276,6 +277,40 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     set({ current });
   }
 
+  const meterTimers: MeterTimers = {
+    setTimeout: (run, ms) => (timers.setTimeout ?? defaultTimers.setTimeout)?.(run, ms),
+    clearTimeout: (id) => (timers.clearTimeout ?? defaultTimers.clearTimeout)?.(id),
+  };
+
+  /**
+   * Shows `file` as the run's current file and sends it, its progress on the screen when it is
+   * large enough to watch.
+   */
+  async function sendShown(
+    run: Run,
+    file: FoundFile,
+    place: { n: number; of: number },
+    bytes: () => FileBytes | Promise<FileBytes>,
+  ): Promise<unknown> {
+    const shownFile: SendProgress = { name: file.name, ...place, size: file.size };
+    showCurrent(run, shownFile);
+    if (file.size < METER_FROM_BYTES) return sendFile(run.token, file, bytes);
+    const meter = createMeter({
+      now,
+      timers: meterTimers,
+      show: (r) => {
+        // A reading that comes after the run moved on to another file is dropped.
+        if (progress.get(run)?.name !== file.name) return;
+        showCurrent(run, { ...shownFile, sent: r.sent, bytesPerS: r.bytesPerS, leftMs: r.leftMs });
+      },
+    });
+    try {
+      return await sendFile(run.token, file, bytes, (sent) => meter.sample(sent, file.size));
+    } finally {
+      meter.end();
+    }
+  }
+
   function startOfToday(): number {
     const midnight = new Date(now());
     midnight.setHours(0, 0, 0, 0);
@@ -426,8 +461,13 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
           const fresh = batch.length;
           batch.push(...rechecks.slice(0, RECHECK_PER_ROUND));
           const of = batch.length;
-          const checking = Math.max(0, rechecks.length - RECHECK_PER_ROUND);
-          show(run, { waiting: of, problem: "", unsentChosen: 0, writing, checking });
+          // Older logs are counted as being checked, this round's share included: most of them the
+          // service has, and "Waiting" would promise sends that never come.
+          const left = (i: number) =>
+            i < fresh
+              ? { waiting: fresh - i, checking: rechecks.length }
+              : { waiting: 0, checking: rechecks.length - (i - fresh) };
+          show(run, { ...left(0), problem: "", unsentChosen: 0, writing });
           heldBack = writing > 0;
           if (of === 0 && options.checkLink) {
             try {
@@ -456,10 +496,10 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
           for (let i = 0; i < of; i++) {
             const file = batch[i];
             show(run, { phase: "sending" });
-            showCurrent(run, { name: file.name, n: i + 1, of });
             let read = false;
+            let outcome: unknown;
             try {
-              await sendFile(run.token, file, () => {
+              outcome = await sendShown(run, file, { n: i + 1, of }, () => {
                 read = true;
                 return scanner.readBytes(file);
               });
@@ -469,26 +509,27 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
                 checked(i, false);
                 writing++;
                 heldBack = true;
-                show(run, { waiting: of - i - 1, writing });
+                show(run, { ...left(i + 1), writing });
                 continue;
               }
               const stop = failed(run, file, error);
               // Refused for good is done with; a failure that stops leaves it to be asked again.
               checked(i, !stop);
               if (stop) return;
-              show(run, { waiting: of - i - 1 });
+              show(run, left(i + 1));
               continue;
             }
             checked(i, true);
-            if (i >= fresh && !read) {
+            // A fake that answers nothing is judged by whether it asked for the bytes.
+            if (i >= fresh && (outcome === "had" || (outcome !== "stored" && !read))) {
               // An older log the service had: nothing went, nothing to show.
               had.add(file.key);
-              show(run, { waiting: of - i - 1 });
+              show(run, left(i + 1));
               continue;
             }
             store.markSent(file.key);
             note(run, file, "sent", "");
-            show(run, { sentToday: countToday(), waiting: of - i - 1 });
+            show(run, { sentToday: countToday(), ...left(i + 1) });
           }
           show(run, { phase: "done", lastLook: now() });
         } catch (error) {
@@ -527,9 +568,8 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
               day: dayFor(chosen.name, chosen.lastModified, now()).day,
               clientId: clientIdFor(path, chosen.size, chosen.lastModified),
             };
-            showCurrent(run, { name: chosen.name, n: i + 1, of: picked.length });
             try {
-              await sendFile(run.token, file, () => chosen);
+              await sendShown(run, file, { n: i + 1, of: picked.length }, () => chosen);
             } catch (error) {
               outcome.notSent.push({ name: chosen.name, reason: withoutRetry(messageOf(error)) });
               if (chosenFailed(run, file, error, picked.length - i)) return outcome;

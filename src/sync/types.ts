@@ -47,4 +47,12 @@ export interface SendProgress {
   name: string;
   n: number;
   of: number;
+  /** The file's size in bytes. */
+  size?: number;
+  /** Bytes sent so far once the transfer has begun; absent while the file is still being read. */
+  sent?: number;
+  /** Bytes a second over the last few seconds; null until it can be told. */
+  bytesPerS?: number | null;
+  /** Time left in ms at that speed; null until about two seconds in. */
+  leftMs?: number | null;
 }

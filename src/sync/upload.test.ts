@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningOps, startOps } from "../../ops-service/testing";
 import { RcError } from "./errors";
 import { createPostRc, type PostRc } from "./ops";
+import { UNREADABLE } from "./scan";
+import type { NativeTransfer, PutOutcome, TransferRequest } from "./transfer";
 import {
   CUT_OFF,
   createSendFile,
@@ -278,5 +280,96 @@ describe("the PUT's Content-Type", () => {
     await sendFile(token, fileOf("p"), () => blob);
     expect(watch.puts).toHaveLength(1);
     expect(watch.puts[0].headers.get("content-type")).toBe(expected);
+  });
+});
+
+describe("the native transfer", () => {
+  const withUri = (file: SendableFile): SendableFile => ({
+    ...file,
+    uri: `file:///storage/emulated/0/jiyikpluslogs/${file.name}`,
+  });
+
+  /** A transfer that PUTs what it is given by fetch, as the plugin streams it from storage. */
+  function fakeTransfer(content: string, answer?: (n: number) => PutOutcome | null) {
+    const asked: TransferRequest[] = [];
+    const transfer: NativeTransfer = {
+      usable: () => true,
+      async upload(request) {
+        asked.push(request);
+        const given = answer?.(asked.length);
+        if (given !== undefined) return given;
+        request.onSent?.(content.length, request.size);
+        const res = await fetch(request.url, {
+          method: "PUT",
+          headers: request.headers,
+          body: content,
+        });
+        return { kind: "answered", status: res.status };
+      },
+    };
+    return { transfer, asked };
+  }
+
+  it("sends a stored file from its native path with a Content-Type, without reading its bytes", async () => {
+    const { token } = await ops.link();
+    const fake = fakeTransfer("native bytes");
+    const sendFile = createSendFile({ postRc, transfer: fake.transfer });
+    const file = withUri(fileOf("native bytes", "application/x-tillwing"));
+    const content = countedBytes(new Blob(["native bytes"]));
+    const sent: number[] = [];
+
+    expect(await sendFile(token, file, content.bytes, (n) => sent.push(n))).toBe("stored");
+    expect(content.reads.count).toBe(0);
+    expect(fake.asked).toHaveLength(1);
+    expect(fake.asked[0].path).toBe(file.uri);
+    expect(fake.asked[0].headers["Content-Type"]).toBe("application/x-tillwing");
+    expect(sent).toEqual([0, file.size]);
+    const got = ops.service.received().find((r) => r.clientId === file.clientId);
+    expect(readFileSync(got?.filePath ?? "", "utf8")).toBe("native bytes");
+    // The service has it now: nothing goes again.
+    expect(await sendFile(token, file, content.bytes)).toBe("had");
+    expect(fake.asked).toHaveLength(1);
+  });
+
+  it("falls back to the web PUT when the native side lacks the plugin", async () => {
+    const { token } = await ops.link();
+    const fake = fakeTransfer("fallback", () => null);
+    const watch = watchedFetch();
+    const sendFile = createSendFile({ postRc, transfer: fake.transfer, fetch: watch.fetch });
+    const content = countedBytes(new Blob(["fallback"]));
+    await sendFile(token, withUri(fileOf("fallback")), content.bytes);
+    expect(content.reads.count).toBe(1);
+    expect(watch.puts).toHaveLength(1);
+  });
+
+  it.each<[string, PutOutcome, boolean, Partial<RcError> & { message: string }]>([
+    [
+      "an HTTP error",
+      { kind: "answered", status: 403 },
+      true,
+      { message: putFailed(403), status: 403 },
+    ],
+    ["a cut-off while connected", { kind: "cutOff" }, true, { message: CUT_OFF, offline: false }],
+    [
+      "a cut-off without a connection",
+      { kind: "cutOff" },
+      false,
+      { message: NO_SIGNAL, offline: true },
+    ],
+  ])("fails %s with the web PUT's sentence", async (_, outcome, online, expected) => {
+    const { token } = await ops.link();
+    const fake = fakeTransfer("x", () => outcome);
+    const sendFile = createSendFile({ postRc, transfer: fake.transfer, isOnline: () => online });
+    const error = await failure(sendFile(token, withUri(fileOf("x")), () => new Blob(["x"])));
+    expect(error).toBeInstanceOf(RcError);
+    expect(error).toMatchObject(expected);
+  });
+
+  it("fails a file the native side cannot read with the reading sentence", async () => {
+    const { token } = await ops.link();
+    const fake = fakeTransfer("x", () => ({ kind: "unreadable" }));
+    const sendFile = createSendFile({ postRc, transfer: fake.transfer });
+    const error = await failure(sendFile(token, withUri(fileOf("x")), () => new Blob(["x"])));
+    expect(error).toMatchObject({ message: UNREADABLE });
   });
 });

@@ -1,5 +1,5 @@
 import type { Browser, Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import {
   browserAndHostForThisFile,
   expectAccessible,
@@ -19,6 +19,11 @@ let host: TestHost;
 browserAndHostForThisFile((b, h) => {
   browser = b;
   host = h;
+});
+// Each test's page goes with it: the pages of one file share one host, whose budget of open
+// connections per client address the kept-alive connections of a dozen pages would use up.
+afterEach(async () => {
+  await Promise.all(browser.contexts().map((context) => context.close()));
 });
 
 /** Every request body the page posts to the ops service, as it is sent. */

@@ -57,6 +57,8 @@ export interface RemoteOptions {
   drone?: string;
   /** How the phone's file transfer plugin behaves from the start; "missing" leaves it out. */
   transfer?: HandsetOptions["fileTransfer"];
+  /** The connection the phone reports from the start. */
+  connection?: HandsetOptions["connection"];
 }
 
 /**
@@ -71,6 +73,7 @@ export async function openRemote(browser: Browser, options: RemoteOptions = {}):
       permission: options.permission ?? "granted",
       onRequest: options.onRequest,
       fileTransfer: options.transfer,
+      connection: options.connection,
     },
   });
   const drone = options.drone ?? "Heron 1";

@@ -11,6 +11,7 @@ import { HOSTING_ORIGIN } from "../src/shell/settings";
 import { NativeFailure } from "./failure";
 import { EmulatedFileTransfer, TRANSFER_MODES, type TransferMode } from "./fileTransfer";
 import { type HostMap, isOwnHost, mapToHost } from "./hosts";
+import { CONNECTION_TYPES, type ConnectionType, EmulatedNetwork } from "./network";
 import {
   confine,
   DEVICE_ROOT,
@@ -47,6 +48,8 @@ export interface HandsetOptions {
   hostingOrigin?: string;
   /** How the file transfer plugin behaves at start; "missing" leaves it out of the native side. */
   fileTransfer?: TransferMode;
+  /** The connection the Network plugin reports at start; Wi-Fi by default. */
+  connection?: ConnectionType;
 }
 
 export interface NativeEvent {
@@ -101,6 +104,10 @@ export const PLUGIN_HEADERS = [
       .map(promise)
       .concat(listenerMethods),
   },
+  {
+    name: "Network",
+    methods: ["getStatus", "removeAllListeners"].map(promise).concat(listenerMethods),
+  },
 ];
 
 type Options = Record<string, unknown>;
@@ -145,6 +152,8 @@ export class Handset {
   private readonly streams = new Set<(event: NativeEvent) => void>();
   /** The phone's file transfer; its mode is one of the control switches. */
   readonly fileTransfer: EmulatedFileTransfer;
+  /** The phone's connection; its type is one of the control switches. */
+  readonly network: EmulatedNetwork;
 
   constructor(options: HandsetOptions) {
     this.storageDir = path.resolve(options.storageDir);
@@ -165,6 +174,7 @@ export class Handset {
       emit: (event) => this.emit(event),
     });
     this.fileTransfer.mode = options.fileTransfer ?? "normal";
+    this.network = new EmulatedNetwork((event) => this.emit(event), options.connection);
     this.routes(options.control === true);
   }
 
@@ -373,6 +383,10 @@ export class Handset {
       downloadFile: (o) => this.fileTransfer.methods.downloadFile(o),
       removeAllListeners: async () => undefined,
     },
+    Network: {
+      getStatus: (o) => this.network.methods.getStatus(o),
+      removeAllListeners: async () => undefined,
+    },
   };
 
   private hostMap(): HostMap | undefined {
@@ -485,6 +499,13 @@ export class Handset {
       if (body.release === true) this.fileTransfer.release();
       return c.json({ ok: true, mode: this.fileTransfer.mode });
     });
+    app.post(`${HANDSET_BASE}/control/network`, async (c) => {
+      const body = (await c.req.json().catch(() => ({}))) as Options;
+      if (CONNECTION_TYPES.includes(body.type as ConnectionType)) {
+        this.network.set(body.type as ConnectionType);
+      }
+      return c.json({ ok: true, type: this.network.connectionType });
+    });
     app.get(`${HANDSET_BASE}/control/state`, (c) =>
       c.json({
         permission: this.permission,
@@ -492,6 +513,7 @@ export class Handset {
         pendingRequests: this.pendingRequests,
         opened: this.opened,
         transferMode: this.fileTransfer.mode,
+        connection: this.network.connectionType,
         transfers: this.fileTransfer.records,
       }),
     );

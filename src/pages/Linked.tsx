@@ -8,6 +8,7 @@ import {
   Shield,
   TriangleAlert,
   Unlink,
+  Wifi,
   WifiOff,
 } from "lucide-react";
 import { type ChangeEvent, type ReactNode, useEffect, useId, useRef, useState } from "react";
@@ -24,7 +25,8 @@ import { rcStore } from "../sync/store";
 import type { RemoteLink } from "../sync/types";
 import { type RemoteSyncSeams, useRemoteSync } from "../sync/useRemoteSync";
 import { FileName } from "./fileName";
-import { type HeadlineIcon, headlineFor } from "./headline";
+import { type HeadlineIcon, headlineFor, heldLogs } from "./headline";
+import { MobileDataCard, MobileDataQuestion } from "./MobileData";
 import { sendChosenWithNotice, useRefusedNotices } from "./notices";
 import { RecentRow } from "./RecentRow";
 import { SendingMeter } from "./SendingMeter";
@@ -65,6 +67,7 @@ const headlineIcons: Record<HeadlineIcon, ReactNode> = {
   looking: <RefreshCw className="rc-spin" size={26} />,
   offline: <WifiOff size={26} />,
   stuck: <TriangleAlert size={26} />,
+  wifi: <Wifi size={26} />,
   done: <CircleCheck size={26} />,
 };
 
@@ -93,6 +96,8 @@ export function Linked({ link, onUnlinked, seams }: LinkedProps) {
   const [drone, setDrone] = useState(link.droneName);
   const [confirming, setConfirming] = useState(false);
   const [unlinking, setUnlinking] = useState(false);
+  // "Send now" on mobile data with files held for Wi-Fi asks first; the answer lasts one round.
+  const [asking, setAsking] = useState(false);
   const busy = s.phase === "looking" || s.phase === "sending" || Boolean(s.current);
 
   const id = useId();
@@ -134,6 +139,16 @@ export function Linked({ link, onUnlinked, seams }: LinkedProps) {
     else if (confirmedOnce.current) unlinkButton.current?.focus();
     if (confirming) confirmedOnce.current = true;
   }, [confirming]);
+
+  function sendNow() {
+    if (s.held > 0 && s.connection === "mobile") setAsking(true);
+    else void s.sendNow();
+  }
+
+  function answered(overMobileData: boolean) {
+    setAsking(false);
+    void s.sendNow({ overMobileData });
+  }
 
   function picked(event: ChangeEvent<HTMLInputElement>) {
     const input = event.currentTarget;
@@ -218,44 +233,58 @@ export function Linked({ link, onUnlinked, seams }: LinkedProps) {
                   <dt>Waiting</dt>
                   <dd>{s.waiting}</dd>
                 </div>
+                {s.held > 0 ? (
+                  <div className="rc-count">
+                    <dt>For Wi-Fi</dt>
+                    <dd>{s.held}</dd>
+                  </div>
+                ) : null}
               </dl>
             ) : null}
 
-            <div className="rc-actions">
-              {s.phase === "noAccess" ? (
-                <Button large icon={<Shield size={22} />} onClick={() => s.allow()}>
-                  Allow
-                </Button>
-              ) : s.native ? (
+            {asking ? (
+              <MobileDataQuestion
+                held={heldLogs(s.held, s.heldBytes, s.mobileData)}
+                one={s.held === 1}
+                onAnswer={answered}
+              />
+            ) : (
+              <div className="rc-actions">
+                {s.phase === "noAccess" ? (
+                  <Button large icon={<Shield size={22} />} onClick={() => s.allow()}>
+                    Allow
+                  </Button>
+                ) : s.native ? (
+                  <Button
+                    large
+                    disabled={busy}
+                    icon={busy ? <Spinner /> : <RefreshCw size={22} />}
+                    onClick={sendNow}
+                  >
+                    Send now
+                  </Button>
+                ) : null}
                 <Button
                   large
-                  disabled={busy}
-                  icon={busy ? <Spinner /> : <RefreshCw size={22} />}
-                  onClick={() => s.sendNow()}
+                  look="outline"
+                  disabled={Boolean(s.current)}
+                  icon={<FileUp size={22} />}
+                  onClick={() => picker.current?.click()}
                 >
-                  Send now
+                  Choose files
                 </Button>
-              ) : null}
-              <Button
-                large
-                look="outline"
-                disabled={Boolean(s.current)}
-                icon={<FileUp size={22} />}
-                onClick={() => picker.current?.click()}
-              >
-                Choose files
-              </Button>
-              <input
-                ref={picker}
-                className="rc-picker"
-                type="file"
-                multiple
-                hidden
-                tabIndex={-1}
-                aria-hidden="true"
-                onChange={picked}
-              />
-            </div>
+                <input
+                  ref={picker}
+                  className="rc-picker"
+                  type="file"
+                  multiple
+                  hidden
+                  tabIndex={-1}
+                  aria-hidden="true"
+                  onChange={picked}
+                />
+              </div>
+            )}
           </Card>
         </div>
 
@@ -282,6 +311,10 @@ export function Linked({ link, onUnlinked, seams }: LinkedProps) {
                   <Switch.Thumb className="rc-switch__thumb" />
                 </Switch.Root>
               </Card>
+            ) : null}
+
+            {s.native ? (
+              <MobileDataCard rule={s.mobileData} onChange={(rule) => s.setMobileData(rule)} />
             ) : null}
 
             {recent.length > 0 ? (

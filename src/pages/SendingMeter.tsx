@@ -20,6 +20,13 @@ export function sentText(sent: number, total: number): string {
   return `${amount(Math.min(sent, total), unit, digits)} of ${amount(total, unit, digits)} ${name}`;
 }
 
+/** "60 MB": a size on its own, in the same units. */
+export function sizeText(bytes: number): string {
+  if (bytes < MB) return `${Math.max(1, Math.round(bytes / 1000))} kB`;
+  const [unit, name] = bytes >= 1000 * MB ? [1000 * MB, "GB"] : [MB, "MB"];
+  return `${amount(bytes, unit, bytes / unit < 10 ? 1 : 0)} ${name}`;
+}
+
 export function speedText(bytesPerS: number): string {
   return bytesPerS >= MB
     ? `${amount(bytesPerS, MB, 1)} MB/s`

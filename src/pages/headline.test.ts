@@ -69,6 +69,17 @@ describe("headlineFor", () => {
     // A batch that ended while the other still sends.
     [{ phase: "sending" }, "Sending new logs", "This takes a moment."],
     [{ phase: "done" }, "All sent", "New logs go by themselves while Varnel RC is open."],
+    // Held for Wi-Fi by the mobile-data rule: nothing is "All sent" while they wait.
+    [
+      { phase: "done", held: 1, heldBytes: 60_000_000, mobileData: "small" },
+      "Waiting for Wi-Fi",
+      '1 large log (60 MB) waits for Wi-Fi and goes by itself there. "Send now" can send it over mobile data.',
+    ],
+    [
+      { phase: "done", held: 2, heldBytes: 2_400, mobileData: "never" },
+      "Waiting for Wi-Fi",
+      '2 logs (2 kB) wait for Wi-Fi and go by themselves there. "Send now" can send them over mobile data.',
+    ],
   ])("%j", (state, text, detail) => {
     const h = headlineFor({ ...idle, ...state });
     expect([h.text, h.detail]).toEqual([text, detail]);

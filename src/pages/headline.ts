@@ -1,6 +1,8 @@
 import { withoutRetry } from "../sync/errors";
+import type { MobileDataRule } from "../sync/networkRule";
 import type { SendProgress, SyncPhase } from "../sync/types";
 import { clock } from "./clock";
+import { sizeText } from "./SendingMeter";
 
 /** The part of the engine's state that decides what the status card says. */
 export interface HeadlineInput {
@@ -11,10 +13,14 @@ export interface HeadlineInput {
   lastLook: number | null | undefined;
   /** Hand-picked files that did not go when their batch stopped; absent or 0 for a round's problem. */
   unsentChosen?: number;
+  /** Files the mobile-data rule holds for Wi-Fi, and their size together. */
+  held?: number;
+  heldBytes?: number;
+  mobileData?: MobileDataRule;
 }
 
 export type HeadlineIcon =
-  "sending" | "web" | "noAccess" | "looking" | "offline" | "stuck" | "done";
+  "sending" | "web" | "noAccess" | "looking" | "offline" | "stuck" | "wifi" | "done";
 
 export interface Headline {
   icon: HeadlineIcon;
@@ -27,6 +33,13 @@ export interface Headline {
 }
 
 export const DONE_DETAIL = "New logs go by themselves while Varnel RC is open.";
+
+/** "2 large logs (140 MB)": the files the mobile-data rule holds, as the pilot knows them. */
+export function heldLogs(n: number, bytes: number, rule: MobileDataRule | undefined): string {
+  const kind = rule === "never" ? "" : "large ";
+  const logs = n === 1 ? `1 ${kind}log` : `${n} ${kind}logs`;
+  return bytes > 0 ? `${logs} (${sizeText(bytes)})` : logs;
+}
 
 /** One headline and one line of detail; a file in flight outranks whatever the phase says. */
 export function headlineFor(s: HeadlineInput): Headline {
@@ -96,6 +109,18 @@ export function headlineFor(s: HeadlineInput): Headline {
       };
     }
     default:
+      if ((s.held ?? 0) > 0) {
+        const n = s.held ?? 0;
+        return {
+          icon: "wifi",
+          tone: "info",
+          text: "Waiting for Wi-Fi",
+          detail:
+            n === 1
+              ? `${heldLogs(n, s.heldBytes ?? 0, s.mobileData)} waits for Wi-Fi and goes by itself there. "Send now" can send it over mobile data.`
+              : `${heldLogs(n, s.heldBytes ?? 0, s.mobileData)} wait for Wi-Fi and go by themselves there. "Send now" can send them over mobile data.`,
+        };
+      }
       return {
         icon: "done",
         tone: "success",

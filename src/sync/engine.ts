@@ -1,6 +1,9 @@
+import type { ConnectionKind, ConnectionWatch } from "./connection";
 import { clientIdFor, dayFor, typeOf } from "./dating";
+import { withDeadline } from "./deadline";
 import { ChangedSinceListed, messageOf, RcError, withoutRetry } from "./errors";
 import { createMeter, METER_FROM_BYTES, type MeterTimers } from "./meter";
+import { DEFAULT_MOBILE_DATA, type MobileDataRule, mayGoNow } from "./networkRule";
 import type { FindOptions } from "./scan";
 import type { RcStore } from "./store";
 import type {
@@ -51,6 +54,15 @@ export interface SyncState {
    * service, which most likely has them; not counted in `waiting`.
    */
   readonly checking: number;
+  /**
+   * Found files that the pilot's mobile-data rule holds for Wi-Fi; not counted in `waiting`.
+   * `heldBytes` is their size together.
+   */
+  readonly held: number;
+  readonly heldBytes: number;
+  /** The kind of network the device is on, as last told. */
+  readonly connection: ConnectionKind;
+  readonly mobileData: MobileDataRule;
 }
 
 /** The parts of the local store the engine uses. */
@@ -68,7 +80,8 @@ export type SyncStore = Pick<
   | "markRefused"
   | "recent"
   | "addRecent"
->;
+> &
+  Partial<Pick<RcStore, "mobileData" | "setMobileData">>;
 
 /** What a scan gives the engine. */
 export interface ScanResult {
@@ -134,6 +147,14 @@ export interface SyncEngineOptions {
   window?: SyncEventTarget | null;
   /** The global document, when not given; null for none. */
   document?: SyncDocument | null;
+  /** The kind of network the device is on; every network counts as allowed without one. */
+  connection?: ConnectionWatch | null;
+}
+
+/** What a press of "Send now" may allow beyond the rules. */
+export interface SendNowOptions {
+  /** Files the mobile-data rule holds go this round over mobile data; not remembered after it. */
+  overMobileData?: boolean;
 }
 
 export interface SyncEngine {
@@ -149,8 +170,10 @@ export interface SyncEngine {
   stop(): void;
   setLink(link: RemoteLink | null | undefined): void;
   setOnUnlinked(onUnlinked: (message: string) => void): void;
-  round(): Promise<void>;
-  sendNow(): Promise<void>;
+  round(options?: SendNowOptions): Promise<void>;
+  sendNow(options?: SendNowOptions): Promise<void>;
+  /** Keeps the pilot's rule; a round starts at once when it lets more go now. */
+  setMobileData(rule: MobileDataRule): Promise<void>;
   allow(): Promise<void>;
   setShots(on: boolean): Promise<void>;
   /** Sends hand-picked files; never fails, and tells what became of them. */
@@ -182,6 +205,11 @@ interface Run {
 
 /** Why a hand-picked batch did not go when the screen had lost its link meanwhile. */
 export const NOT_LINKED = "This remote is not linked to a drone.";
+
+/** How long a round waits for the network kind before it goes on with the last one told. */
+const CONNECTION_ASK_MS = 5000;
+/** The options of the round a change to Wi-Fi starts. */
+const WIFI_CAME: SendNowOptions = {};
 
 /** What a failed hand-picked file's row says after the reason. */
 export const CHOOSE_AGAIN = "Choose it again to send it.";
@@ -227,6 +255,10 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     unsentChosen: 0,
     writing: 0,
     checking: 0,
+    held: 0,
+    heldBytes: 0,
+    connection: "unknown",
+    mobileData: store.mobileData?.() ?? DEFAULT_MOBILE_DATA,
   };
   const listeners = new Set<() => void>();
 
@@ -241,6 +273,11 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   let timer: unknown = null;
   let comeBack: unknown = null;
   let triggersOn = false;
+  const connection = options.connection ?? null;
+  let kindNow: ConnectionKind = "unknown";
+  let stopWatching: (() => void) | null = null;
+  // A round asked for while one ran, by a change to Wi-Fi.
+  let againAfter = false;
   // Each scanned file's size at the previous look, by path: a file that grew since is still being
   // written even when its modification time is not fresh.
   let lastSizes: ReadonlyMap<string, number> = new Map();
@@ -401,12 +438,30 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     return work;
   }
 
-  function round(): Promise<void> {
+  /** The kind of network now, asked afresh; the last one told when the answer does not come. */
+  async function askConnection(): Promise<ConnectionKind> {
+    if (!connection) return kindNow;
+    try {
+      kindNow = await withDeadline(connection.kind(), CONNECTION_ASK_MS, () => new Error("late"));
+    } catch {
+      // The change events still tell it.
+    }
+    set({ connection: kindNow });
+    return kindNow;
+  }
+
+  function round(asked: SendNowOptions = {}): Promise<void> {
     const roundLink = link;
-    if (!roundLink || !native || running.has(roundLink.token)) return Promise.resolve();
+    if (!roundLink || !native) return Promise.resolve();
+    if (running.has(roundLink.token)) {
+      // A change to Wi-Fi during a round is not dropped: the files it frees go right after.
+      if (asked === WIFI_CAME) againAfter = true;
+      return Promise.resolve();
+    }
     const run: Run = { token: roundLink.token };
     running.add(run.token);
     let heldBack = false;
+    const overMobile = asked.overMobileData === true;
 
     return track(
       (async () => {
@@ -429,6 +484,16 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
             skip: finished,
           });
           show(run, { logFolder: found.logFolder });
+          await askConnection();
+          const rule = store.mobileData?.() ?? DEFAULT_MOBILE_DATA;
+          // Read at each file: a round that began on Wi-Fi holds what is left when it turns mobile.
+          const mayGo = (file: FoundFile) => overMobile || mayGoNow(rule, kindNow, file.size);
+          let heldCount = 0;
+          let heldBytes = 0;
+          const hold = (file: FoundFile) => {
+            heldCount++;
+            heldBytes += file.size;
+          };
 
           const looked = now();
           // Past the cap a log not in the record that was saved before its earliest send is most
@@ -453,7 +518,8 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
             if (stillWritten(file, looked)) writing++;
             else if (older(file)) {
               if (!checkedBefore(file)) rechecks.push(file);
-            } else batch.push(file);
+            } else if (!mayGo(file)) hold(file);
+            else batch.push(file);
           }
           lastSizes =
             found.sizes ??
@@ -463,10 +529,13 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
           const of = batch.length;
           // Older logs are counted as being checked, this round's share included: most of them the
           // service has, and "Waiting" would promise sends that never come.
-          const left = (i: number) =>
-            i < fresh
+          const left = (i: number) => ({
+            ...(i < fresh
               ? { waiting: fresh - i, checking: rechecks.length }
-              : { waiting: 0, checking: rechecks.length - (i - fresh) };
+              : { waiting: 0, checking: rechecks.length - (i - fresh) }),
+            held: heldCount,
+            heldBytes,
+          });
           show(run, { ...left(0), problem: "", unsentChosen: 0, writing });
           heldBack = writing > 0;
           if (of === 0 && options.checkLink) {
@@ -495,6 +564,12 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
           };
           for (let i = 0; i < of; i++) {
             const file = batch[i];
+            if (!mayGo(file)) {
+              checked(i, false);
+              hold(file);
+              show(run, left(i + 1));
+              continue;
+            }
             show(run, { phase: "sending" });
             let read = false;
             let outcome: unknown;
@@ -538,6 +613,10 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
           running.delete(run.token);
           showCurrent(run, null);
           if (heldBack) comeBackFor(run);
+          if (againAfter && triggersOn && shown(run)) {
+            againAfter = false;
+            void round();
+          }
         }
       })(),
     );
@@ -603,6 +682,12 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   const onOnline = () => {
     void round();
   };
+  const onConnection = (kind: ConnectionKind) => {
+    const was = kindNow;
+    kindNow = kind;
+    set({ connection: kind });
+    if (kind === "wifi" && was !== "wifi") void round(WIFI_CAME);
+  };
 
   function removeTriggers(): void {
     if (!triggersOn) return;
@@ -613,6 +698,9 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     comeBack = null;
     doc?.removeEventListener("visibilitychange", onVisible);
     win?.removeEventListener("online", onOnline);
+    stopWatching?.();
+    stopWatching = null;
+    againAfter = false;
   }
 
   function start(): void {
@@ -624,6 +712,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     timer = timers.setInterval(() => void round(), ROUND_EVERY_MS);
     doc?.addEventListener("visibilitychange", onVisible);
     win?.addEventListener("online", onOnline);
+    stopWatching = connection?.watch(onConnection) ?? null;
     void round();
   }
 
@@ -664,6 +753,13 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       }
       if (granted) await round();
       else if (run) show(run, { phase: "noAccess" });
+    },
+    async setMobileData(rule) {
+      const before = state.mobileData;
+      store.setMobileData?.(rule);
+      set({ mobileData: rule });
+      const looser = (r: MobileDataRule) => ["never", "small", "always"].indexOf(r);
+      if (looser(rule) > looser(before) && state.held > 0) await round();
     },
     async setShots(on) {
       store.setShots(on);

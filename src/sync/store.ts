@@ -1,3 +1,4 @@
+import { DEFAULT_MOBILE_DATA, MOBILE_DATA_RULES, type MobileDataRule } from "./networkRule";
 import type { FileKind, RecentEntry, RecentStatus, RemoteLink } from "./types";
 
 // What the remote remembers between starts, as JSON text in the web view's persistent key-value
@@ -19,6 +20,7 @@ export const STORE_KEYS = {
   shots: "varnelrc.shots",
   recent: "varnelrc.recent",
   checked: "varnelrc.checked",
+  mobileData: "varnelrc.mobileData",
 } as const;
 
 /** Pairs kept per record; marking one more drops the pair written longest ago. */
@@ -32,6 +34,9 @@ export interface RcStore {
   clearLink(): void;
   shots(): boolean;
   setShots(on: boolean): void;
+  /** Which logs may go over mobile data; the default until the pilot chooses. */
+  mobileData(): MobileDataRule;
+  setMobileData(rule: MobileDataRule): void;
   /**
    * File key to sent-at time. Parsed once and kept for the page's life; read again when another
    * tab changes the record or a write of it was lost. Also holds the pairs the cap dropped from
@@ -193,6 +198,7 @@ export function createRcStore(
   // The recent list is only shown, and stays as this page made it.
   const records = new Map<string, PairRecord<unknown>>();
   let recentList: RecentEntry[] | null = null;
+  let chosenRule: MobileDataRule | null = null;
 
   events?.addEventListener("storage", (event) => {
     // No key: the other tab cleared the whole storage.
@@ -327,6 +333,17 @@ export function createRcStore(
     },
     setShots(on) {
       write(STORE_KEYS.shots, on);
+    },
+    mobileData() {
+      const stored = read(STORE_KEYS.mobileData, chosenRule);
+      return MOBILE_DATA_RULES.includes(stored as MobileDataRule)
+        ? (stored as MobileDataRule)
+        : (chosenRule ?? DEFAULT_MOBILE_DATA);
+    },
+    setMobileData(rule) {
+      // Storage that refuses the write still keeps the pilot's choice for this page's life.
+      chosenRule = rule;
+      write(STORE_KEYS.mobileData, rule);
     },
     sent() {
       return pairs(STORE_KEYS.sent, isSentPair).map;

@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { SETTLE_MS } from "../shell/settings";
+import { pageConnection } from "./connection";
 import {
   createSyncEngine,
   type SyncEngine,
@@ -16,6 +17,7 @@ export interface RemoteSync extends SyncState {
   sendNow: SyncEngine["sendNow"];
   allow: SyncEngine["allow"];
   setShots: SyncEngine["setShots"];
+  setMobileData: SyncEngine["setMobileData"];
   sendChosen: SyncEngine["sendChosen"];
 }
 
@@ -38,6 +40,7 @@ export function useRemoteSync(
       sendFile,
       checkLink: (token) => postRc({ action: "status", token }),
       settleMs: SETTLE_MS,
+      connection: pageConnection(),
       ...seams,
       link,
       onUnlinked,
@@ -67,6 +70,7 @@ export function useRemoteSync(
       sendNow: engine.sendNow,
       allow: engine.allow,
       setShots: engine.setShots,
+      setMobileData: engine.setMobileData,
       sendChosen: engine.sendChosen,
     }),
     [state, engine],

@@ -1,4 +1,5 @@
 import type { ReadStream, Stats } from "node:fs";
+import { statSync } from "node:fs";
 import { open, readdir, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 
@@ -63,8 +64,15 @@ export function deviceUri(relative: string): string {
   return `file://${DEVICE_ROOT}/${clean}`;
 }
 
-/** How many entries are looked at at once: enough to keep the disk busy, few enough file handles. */
-const STAT_AT_ONCE = 64;
+/**
+ * Entries looked at between two turns of the event loop. Each is one stat made at once: an
+ * asynchronous stat waits for a thread of the pool and costs several times the stat itself, which
+ * made a listing of 10,000 logs cost the page a few times a plain listing. The turns between
+ * batches keep a large folder from holding up the host's other requests.
+ */
+const STAT_BATCH = 256;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * The entries of one folder. The folder's own listing says which entries are links, so a plain
@@ -77,32 +85,43 @@ export async function listEntries(root: string, relative: string): Promise<Entry
   const names = await readdir(dir, { withFileTypes: true });
   const entries: (Entry | undefined)[] = new Array(names.length);
 
-  async function look(i: number): Promise<void> {
-    const dirent = names[i];
-    const full = path.join(dir, dirent.name);
-    let s: Stats;
-    try {
-      s = await stat(full);
-      // A link that leads out of the storage folder is left out of the listing.
-      if (dirent.isSymbolicLink()) await confine(root, path.posix.join(relative, dirent.name));
-    } catch {
-      return; // a dangling link or one leading out is no file
-    }
-    entries[i] = {
-      name: dirent.name,
-      type: s.isDirectory() ? "directory" : "file",
-      size: s.isDirectory() ? 0 : s.size,
-      mtime: Math.round(s.mtimeMs),
-      ctime: Math.round(s.ctimeMs),
-      uri: deviceUri(path.posix.join(relative, dirent.name)),
-    };
-  }
+  const entry = (name: string, s: Stats): Entry => ({
+    name,
+    type: s.isDirectory() ? "directory" : "file",
+    size: s.isDirectory() ? 0 : s.size,
+    mtime: Math.round(s.mtimeMs),
+    ctime: Math.round(s.ctimeMs),
+    uri: deviceUri(path.posix.join(relative, name)),
+  });
 
-  let next = 0;
-  const worker = async () => {
-    while (next < names.length) await look(next++);
-  };
-  await Promise.all(Array.from({ length: Math.min(STAT_AT_ONCE, names.length) }, worker));
+  const links: number[] = [];
+  for (let start = 0; start < names.length; start += STAT_BATCH) {
+    if (start > 0) await nextTurn();
+    const end = Math.min(names.length, start + STAT_BATCH);
+    for (let i = start; i < end; i++) {
+      const dirent = names[i];
+      if (dirent.isSymbolicLink()) {
+        links.push(i);
+        continue;
+      }
+      try {
+        entries[i] = entry(dirent.name, statSync(path.join(dir, dirent.name)));
+      } catch {
+        // Gone since the folder was read: no entry.
+      }
+    }
+  }
+  for (const i of links) {
+    const name = names[i].name;
+    try {
+      const s = await stat(path.join(dir, name));
+      // A link that leads out of the storage folder is left out of the listing.
+      await confine(root, path.posix.join(relative, name));
+      entries[i] = entry(name, s);
+    } catch {
+      // A dangling link or one leading out is no file.
+    }
+  }
   return entries.filter((e): e is Entry => e !== undefined);
 }
 

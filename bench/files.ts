@@ -17,6 +17,7 @@
 //
 //   npm run bench:files               10,000 files; logs of 20 MiB and 200 MiB
 //   npx tsx bench/files.ts 500        other log sizes in MiB (the listing is always 10,000)
+//   npx tsx bench/files.ts --listing  the listing and the scan alone
 //   npx tsx bench/files.ts --in-memory-profile
 //                                     the page in a profile without a disk (a private window),
 //                                     where Chromium keeps every Blob in the browser's memory
@@ -28,9 +29,11 @@ import {
   mkdirSync,
   mkdtempSync,
   openSync,
+  readdirSync,
   readFileSync,
   rmSync,
   utimesSync,
+  writeFileSync,
   writeSync,
 } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
@@ -46,6 +49,7 @@ import { requireChromium } from "../scripts/chromium";
 const run = promisify(execFile);
 const MiB = 1024 * 1024;
 const IN_MEMORY = process.argv.includes("--in-memory-profile");
+const LISTING_ONLY = process.argv.includes("--listing");
 const SIZES_MIB = process.argv
   .slice(2)
   .map(Number)
@@ -225,41 +229,89 @@ async function plainListing(dir: string): Promise<number> {
 }
 
 async function listingBench(): Promise<void> {
-  const dir = path.join(storageDir, "listing");
-  mkdirSync(dir);
-  for (let i = 0; i < LISTED; i++)
-    closeSync(openSync(path.join(dir, `flight-${String(i).padStart(5, "0")}.log`), "w"));
+  // The log folder itself, so the page's scan finds the same files: one byte each (an empty log
+  // is never offered, and so never dated), saved over the past days.
+  const dir = logs;
+  const now = Date.now();
+  for (let i = 0; i < LISTED; i++) {
+    const file = path.join(dir, `flight-${String(i).padStart(5, "0")}.log`);
+    writeFileSync(file, "x");
+    const at = (now - 60_000 - i * 20_000) / 1000;
+    utimesSync(file, at, at);
+  }
   const page = await context.newPage();
   await page.goto(handsetUrl);
+  await page.addScriptTag({ content: await scanScript() });
   const throughEmulator = () =>
     page.evaluate(async () => {
       type Call = (plugin: string, method: string, options: object) => Promise<unknown>;
       const native = (window as unknown as { Capacitor: { nativePromise: Call } }).Capacitor;
       const started = performance.now();
       const answer = (await native.nativePromise("Filesystem", "readdir", {
-        path: "listing",
+        path: "jiyikpluslogs",
         directory: "EXTERNAL_STORAGE",
       })) as { files: unknown[] };
       return { ms: performance.now() - started, count: answer.files.length };
     });
+  const scan = (cold: boolean) =>
+    page.evaluate(
+      (c) =>
+        (
+          window as unknown as {
+            benchScan: (cold: boolean) => Promise<{ ms: number; count: number }>;
+          }
+        ).benchScan(c),
+      cold,
+    );
   const plain: number[] = [];
   const emulated: number[] = [];
+  const cold: number[] = [];
+  const warm: number[] = [];
   await plainListing(dir);
   await throughEmulator();
+  await scan(true);
   for (let i = 0; i < LIST_RUNS; i++) {
     const started = performance.now();
     const count = await plainListing(dir);
     plain.push(performance.now() - started);
     const through = await throughEmulator();
-    if (through.count !== LISTED || count !== LISTED) throw new Error("The listings disagree.");
+    const first = await scan(true);
+    const later = await scan(false);
+    if ([through.count, first.count, later.count, count].some((n) => n !== LISTED)) {
+      throw new Error("The listings disagree.");
+    }
     emulated.push(through.ms);
+    cold.push(first.ms);
+    warm.push(later.ms);
   }
   await page.close();
-  rmSync(dir, { recursive: true, force: true });
-  const [p, e] = [median(plain), median(emulated)];
+  for (const name of readdirSync(dir)) rmSync(path.join(dir, name));
+  const [p, e, c, w] = [median(plain), median(emulated), median(cold), median(warm)];
   console.log(`Listing ${LISTED.toLocaleString("en")} files (median of ${LIST_RUNS}):`);
-  console.log(`  plain listing      ${fmt(p, 1)} ms`);
-  console.log(`  through emulator   ${fmt(e, 1)} ms   ${fmt(e / p)}x the plain listing`);
+  console.log(`  plain listing      ${fmt(p, 1)} ms   (readdir and a stat of each entry, in Node)`);
+  console.log(
+    `  through emulator   ${fmt(e, 1)} ms   ${fmt(e / p)}x the plain listing (the page's readdir call alone)`,
+  );
+  console.log(
+    `  page's scan, first ${fmt(c, 1)} ms   ${fmt(c / p)}x (a page load's first look: listing, dating, ids, order)`,
+  );
+  console.log(
+    `  page's scan, later ${fmt(w, 1)} ms   ${fmt(w / p)}x (a later round's look at the same folder)`,
+  );
+}
+
+/** The app's scan bundled for the page, as bench/scanInPage.ts exposes it. */
+async function scanScript(): Promise<string> {
+  const { build } = await import("esbuild");
+  const out = await build({
+    entryPoints: [path.join(import.meta.dirname, "scanInPage.ts")],
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    write: false,
+    logLevel: "warning",
+  });
+  return out.outputFiles[0].text;
 }
 
 // ---- 2. upload -----------------------------------------------------------------------------
@@ -402,7 +454,7 @@ const load = () =>
 console.log(`Load average before: ${load()}`);
 try {
   await listingBench();
-  for (const size of LOG_SIZES) await uploadBench(size);
+  if (!LISTING_ONLY) for (const size of LOG_SIZES) await uploadBench(size);
   console.log(`Load average after: ${load()}`);
 } finally {
   await sampler.terminate();

@@ -51,6 +51,8 @@ const place = (slot: HTMLElement) => (slot.style.transform.match(/-?[\d.]+/g) ??
 const inStore = () => toast._store.getSnapshot().map((i) => i.id);
 const tap = (id: string) => act(() => card(id).click());
 const wait = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+/** The region shows changes after the first of a frame at the frame's end. */
+const nextFrame = () => wait(16);
 
 describe("Toaster layouts", () => {
   it("folds two cards: the second 9.7 px down at 0.95 with its content hidden, 42 px in all", () => {
@@ -153,13 +155,14 @@ describe("Toaster open list and holding", () => {
       toast("Second", { id: "b" });
     });
     act(() => toast.dismiss("b"));
+    nextFrame();
     expect(ids()).toEqual(["a", "b"]);
     const gone = card("b");
     expect(gone.classList.contains(styles.leaving)).toBe(true);
     expect(gone.classList.contains(styles.front)).toBe(false);
     expect(slots()[0].style.transform).toBe("translateY(0px) scale(1)");
     expect(slots()[1].style.transform).toBe("translateY(0px) scale(1)");
-    wait(299);
+    wait(299 - 16);
     expect(ids()).toContain("b");
     wait(301);
     expect(ids()).toEqual(["a"]);
@@ -174,6 +177,7 @@ describe("Toaster open list and holding", () => {
     act(() => {
       toast.success("Sent", { id: "batch" });
     });
+    nextFrame();
     expect(ids()).toEqual(["batch"]);
     expect(card("batch")).not.toBe(pending);
     expect(card("batch").textContent).toBe("Sent");

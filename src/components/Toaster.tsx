@@ -7,6 +7,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { useDynamicIslandTop } from "./islandMode";
+import { oncePerFrame } from "./oncePerFrame";
 import { ToastCard } from "./ToastCard";
 import styles from "./Toaster.module.css";
 import { type ToastItem, toast } from "./toast";
@@ -27,7 +28,7 @@ const NECK_ROOM = 34;
 
 const store = toast._store;
 
-const subscribe = (listener: () => void) => store.subscribe(listener);
+const subscribe = oncePerFrame((listener) => store.subscribe(listener));
 const snapshot = () => store.getSnapshot();
 const serverSnapshot = () => EMPTY;
 

@@ -241,7 +241,8 @@ async function listingBench(): Promise<void> {
   }
   const page = await context.newPage();
   await page.goto(handsetUrl);
-  await page.addScriptTag({ content: await scanScript() });
+  // Evaluated by the driver, as the shell's Content-Security-Policy admits no script of ours.
+  await page.evaluate(await scanScript());
   const throughEmulator = () =>
     page.evaluate(async () => {
       type Call = (plugin: string, method: string, options: object) => Promise<unknown>;

@@ -2,8 +2,8 @@
 // at the same moment waits, beside one notice raised the same way in the same run. The notice
 // region runs on its test page (e2e/notices/), built here as its browser tests build it.
 //
-//   npx tsx bench/notices.ts          bursts of 4,000
-//   npx tsx bench/notices.ts 1000     other burst sizes
+//   npm run bench:notices             bursts of 4,000
+//   npm run bench:notices -- 1000     other burst sizes
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";

@@ -50,17 +50,12 @@ const ENTRY_TAG =
   /[ \t]*(?:<script type="module"[^>]*\bsrc="[^"]*"[^>]*><\/script>|<link rel="(?:modulepreload|stylesheet)"[^>]*>)[ \t]*\n?/g;
 
 /** Moves the entry's tags behind the placeholder and adds the order list after the inline style. */
-export function arrangeShell(
-  html: string,
-  order: readonly string[],
-  preloads: readonly string[] = [],
-): string {
+export function arrangeShell(html: string, order: readonly string[]): string {
   const tags: string[] = [];
   let rest = html.replace(ENTRY_TAG, (tag) => {
     tags.push(tag.trim());
     return "";
   });
-  for (const file of preloads) tags.push(`<link rel="modulepreload" crossorigin href="${file}">`);
   const at = rest.indexOf(HEAD_PLACEHOLDER);
   if (at < 0) throw new Error(`The shell has no ${HEAD_PLACEHOLDER} placeholder.`);
   const indent = "\n    ";
@@ -93,17 +88,7 @@ export function shellDocument(): Plugin {
       order: "post",
       handler(html, ctx) {
         if (!ctx.bundle) return html;
-        // The bridge's chunk is imported only once the shell module has seen where it runs;
-        // fetched ahead, it costs the phone app no round trip before boot.
-        const bridge = (Object.values(ctx.bundle) as { type: string }[]).find(
-          (c): c is ChunkLike => c.type === "chunk" && (c as ChunkLike).name === BRIDGE_CHUNK,
-        );
-        const preloads = bridge ? [`${base}${bridge.fileName}`] : [];
-        return arrangeShell(
-          html,
-          cssOrder(ctx.bundle, ctx.chunk as ChunkLike | undefined, base),
-          preloads,
-        );
+        return arrangeShell(html, cssOrder(ctx.bundle, ctx.chunk as ChunkLike | undefined, base));
       },
     },
   };
@@ -144,12 +129,14 @@ export default defineConfig({
       // Its CommonJS build hides its named exports from Node's loader; bundled, it needs none.
       resolve: { noExternal: ["react-helmet-async"] },
       build: {
-        ssr: "src/server/render.tsx",
+        ssr: true,
         outDir: SERVER_DIR,
         emptyOutDir: true,
         copyPublicDir: false,
         rolldownOptions: {
-          output: { entryFileNames: "render.js" },
+          // The page's render, and the shell's linked start frame, which the build renders once.
+          input: { render: "src/server/render.tsx", linkedFrame: "src/server/linkedFrame.tsx" },
+          output: { entryFileNames: "[name].js" },
           // The server imports the page directly; the client's lazy import of it is the client's.
           onLog(level, log, handler) {
             if (log.code !== "INEFFECTIVE_DYNAMIC_IMPORT") handler(level, log);

@@ -68,14 +68,18 @@ describe("pre-rendered shell", () => {
   );
 
   it("is what the host sends for /, with the page's files at the end of the head", async () => {
-    const sent = await (await fetch(`${host.url}/`)).text();
-    expect(sent).toBe(readFileSync(path.join(DEFAULT_CLIENT_DIR, "index.html"), "utf8"));
-    const head = sent.slice(0, sent.indexOf("</head>"));
+    const prerendered = readFileSync(path.join(DEFAULT_CLIENT_DIR, "index.html"), "utf8");
+    const bridgeLink =
+      /\s*<link rel="modulepreload" crossorigin href="\/_assets\/bridge-[^"]+\.js">/g;
+    // The pre-rendered shell is the phone app's: it fetches the native bridge ahead, once.
+    expect(prerendered.match(bridgeLink)).toHaveLength(1);
+    const head = prerendered.slice(0, prerendered.indexOf("</head>"));
     expect(head).toMatch(
-      /<link rel="stylesheet" crossorigin href="\/_assets\/_index-[^"]+\.css">\s*<link rel="modulepreload" crossorigin href="\/_assets\/_index-[^"]+\.js">\s*$/,
+      /<link rel="stylesheet" crossorigin href="\/_assets\/_index-[^"]+\.css">\s*<link rel="modulepreload" crossorigin href="\/_assets\/bridge-[^"]+\.js">\s*<link rel="modulepreload" crossorigin href="\/_assets\/_index-[^"]+\.js">\s*$/,
     );
-    // The bridge's chunk, which the shell fetches ahead itself, is asked for once.
-    expect(head.match(/href="\/_assets\/bridge-[^"]+\.js"/g)).toHaveLength(1);
+    // A browser gets the same shell without it: it never loads the bridge.
+    const sent = await (await fetch(`${host.url}/`)).text();
+    expect(sent).toBe(prerendered.replace(bridgeLink, ""));
   });
 
   it("hands the head to the page: one title and one description, the page's own, never two", async () => {
@@ -102,8 +106,8 @@ describe("pre-rendered shell", () => {
     });
     expect(seen).toMatchObject({ maxTitles: 1, maxDescriptions: 1, rootEmptied: 0 });
     expect(seen.frames).toBeGreaterThan(0);
-    // The server's screen and then the client's: replaced, not adopted, and never blank between.
-    expect(seen.roots).toBe(2);
+    // The server's screen is the client's: adopted as it stands, never drawn again.
+    expect(seen.roots).toBe(1);
     await page.close();
   });
 

@@ -32,7 +32,8 @@ describe("the content security policy", () => {
       host = await startHost();
       const page = await newPage(browser, {
         viewport: VIEWPORTS.phone,
-        allow: [/frame-ancestors/],
+        // The not-found page comes as a 404, which Chromium tells the console of.
+        allow: [/frame-ancestors/, /status of 404/],
       });
       const violations = await watchViolations(page);
       const answer = await page.goto(`${host.url}/`);

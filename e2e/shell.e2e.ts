@@ -17,13 +17,17 @@ browserAndHostForThisFile((b, h) => {
   host = h;
 });
 
+const NOT_FOUND_LINE = /status of 404/;
+
 describe("not-found page", () => {
   it.each([
     ["remote", VIEWPORTS.remote],
     ["phone", VIEWPORTS.phone],
   ] as const)("shows at a path other than / (%s)", async (name, viewport) => {
-    const page = await newPage(browser, { viewport });
-    await page.goto(`${host.url}/flights/2024?x=1#top`);
+    // Chromium tells the console of any document that came with a 404.
+    const page = await newPage(browser, { viewport, allow: [NOT_FOUND_LINE] });
+    const answer = await page.goto(`${host.url}/flights/2024?x=1#top`);
+    expect(answer?.status()).toBe(404);
     await expect(page.getByRole("heading", { level: 1 }).textContent()).resolves.toBe("Not Found");
     const texts = await page.locator("main p").allTextContents();
     expect(texts).toEqual([
@@ -36,7 +40,7 @@ describe("not-found page", () => {
   });
 
   it("links home with a new document load", async () => {
-    const page = await newPage(browser);
+    const page = await newPage(browser, { allow: [NOT_FOUND_LINE] });
     await page.goto(`${host.url}/nowhere`);
     await page.evaluate(() => {
       (window as unknown as { sameDocument: boolean }).sameDocument = true;
@@ -84,8 +88,8 @@ describe("boot", () => {
     await page.close();
   });
 
-  it("replaces the server's markup in the root rather than adopting it", async () => {
-    // A pre-rendered shell: the link screen as the server drew it, with a mark the client never sets.
+  it("draws server markup that is not its first screen again, with a warning and no error", async () => {
+    // A shell filled by another render: a screen the client's first render does not draw.
     const filled = await startHost({
       render: () => ({
         head: { otherHead: "", htmlAttributes: "", bodyAttributes: "" },
@@ -94,7 +98,11 @@ describe("boot", () => {
     });
     try {
       const page = await newPage(browser);
+      const warned = page.waitForEvent("console", (m) =>
+        m.text().startsWith("[pomel] The page was drawn again"),
+      );
       await page.goto(`${filled.url}/`);
+      await warned;
       await page.getByLabel("Code", { exact: true }).waitFor();
       await expect(page.locator("#server-copy").count()).resolves.toBe(0);
       await expect(

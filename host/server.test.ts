@@ -30,11 +30,17 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const get = (p: string) => app.request(p);
 
 describe("host server", () => {
-  it.each(["/", "/index.html", "/flights/2024", "/settings/"])(
-    "answers the page path %s with the filled shell, never cached",
-    async (p) => {
+  it.each([
+    ["/", 200],
+    ["/index.html", 200],
+    ["/?from=push", 200],
+    ["/flights/2024", 404],
+    ["/settings/", 404],
+  ])(
+    "answers %s with the filled shell (%i: the not-found page at an unknown path), never cached",
+    async (p, status) => {
       const res = await get(p);
-      expect(res.status).toBe(200);
+      expect(res.status).toBe(status);
       expect(res.headers.get("content-type")).toContain("text/html");
       expect(res.headers.get("cache-control")).toBe(NO_CACHE);
       expect(await res.text()).toBe('<html><head></head><body><div id="root"></div></body></html>');
@@ -81,13 +87,20 @@ describe("host server", () => {
         html: `<p>${url}</p>`,
         head: { otherHead: "<meta a>", htmlAttributes: "", bodyAttributes: "" },
       }),
-      pageAssets: { styles: ["/_assets/p.css"], modules: ["/_assets/p.js"] },
+      pageAssets: {
+        styles: ["/_assets/p.css"],
+        modules: ["/_assets/p.js"],
+        bridge: "/_assets/bridge.js",
+      },
     }).app;
     const text = await (await rendered.request("/flights?x=1")).text();
     expect(text).toContain(
       '<head><meta a>    <link rel="stylesheet" crossorigin href="/_assets/p.css">',
     );
+    expect(text).toContain('<link rel="modulepreload" crossorigin href="/_assets/p.js">');
     expect(text).toContain('<div id="root"><p>/flights</p></div>');
+    // An ordinary browser never loads the native bridge, so it is not fetched ahead either.
+    expect(text).not.toContain("bridge.js");
   });
 
   it("gives the shell a validator, answers a matching one with 304, and compresses it", async () => {
@@ -100,6 +113,10 @@ describe("host server", () => {
     expect(await again.text()).toBe("");
     const other = await app.request("/", { headers: { "If-None-Match": '"stale"' } });
     expect(other.status).toBe(200);
+    // An unknown address is never "not modified": it stays a 404 with its page.
+    const lost = await app.request("/nowhere", { headers: { "If-None-Match": etag } });
+    expect(lost.status).toBe(404);
+    expect(await lost.text()).toContain('<div id="root">');
     const zipped = await app.request("/", { headers: { "Accept-Encoding": "gzip" } });
     expect(zipped.headers.get("content-encoding")).toBe("gzip");
     expect(gunzipSync(Buffer.from(await zipped.arrayBuffer())).toString()).toBe(

@@ -17,6 +17,7 @@ import {
   isHandsetRequest,
 } from "../handset/server";
 import { createOpsService, listenOps, UPLOAD_PREFIX } from "../ops-service/index";
+import { pageFileFor } from "../src/shell/routeTable";
 import { HOSTING_ORIGIN } from "../src/shell/settings";
 import { PAGE_ASSETS_FILE, SERVER_ENTRY, SHELL_FILE } from "./build-layout";
 import { contentSecurityPolicy, EVERY_ANSWER, SHELL_ONLY } from "./policy";
@@ -166,6 +167,8 @@ export function createHost(options: HostOptions): { app: Hono<{ Bindings: HttpBi
     return c.text(`Not found: ${c.req.path}`, 404);
   });
 
+  // Only the phone app's web view loads the native bridge, so only its shell fetches it ahead.
+  const browserAssets = options.pageAssets && { ...options.pageAssets, bridge: undefined };
   const encoded = new EncodedBodies();
   const policies = new Map<string, string>();
   const policyOf = (etag: string, body: string) => {
@@ -181,10 +184,14 @@ export function createHost(options: HostOptions): { app: Hono<{ Bindings: HttpBi
     return policy;
   };
   const sendShell = (url: URL, c: Context) => {
+    // An address no page answers still gets the shell, whose route switch shows the not-found
+    // page, but as a 404: a link checker or a search engine must not take it for a page.
+    const status = pageFileFor(url.pathname) === undefined ? 404 : 200;
+    const fromHandset = handset !== undefined && isHandsetRequest(c);
     const body = fillShell(
-      handset && isHandsetRequest(c) ? handsetShell : shell,
+      fromHandset ? handsetShell : shell,
       render(url.pathname),
-      options.pageAssets,
+      fromHandset ? options.pageAssets : browserAssets,
     );
     // The shell is checked on every load (no-cache); its validator lets an unchanged one go
     // as a 304 without its body.
@@ -199,13 +206,13 @@ export function createHost(options: HostOptions): { app: Hono<{ Bindings: HttpBi
       "Content-Security-Policy": policyOf(etag, body),
       ...SHELL_ONLY,
     };
-    if (matchesEtag(c.req.header("If-None-Match"), etag)) {
+    if (status === 200 && matchesEtag(c.req.header("If-None-Match"), etag)) {
       return new Response(null, { status: 304, headers });
     }
     const encoding = pickEncoding(c.req.header("Accept-Encoding"));
-    if (!encoding) return new Response(body, { headers });
+    if (!encoding) return new Response(body, { status, headers });
     headers["Content-Encoding"] = encoding;
-    return new Response(new Uint8Array(encoded.get(etag, encoding, body)), { headers });
+    return new Response(new Uint8Array(encoded.get(etag, encoding, body)), { status, headers });
   };
 
   // The raw shell still has its placeholders: it is only ever sent filled.

@@ -33,7 +33,11 @@ describe("fillShell", () => {
         otherHead: '\n\n\n\n\n<meta data-pomel-head="server" name="description" content="Page">',
         nativeDescription: true,
       }),
-      { styles: ["/_assets/_index.css"], modules: ["/_assets/bridge.js", "/_assets/_index.js"] },
+      {
+        styles: ["/_assets/_index.css"],
+        modules: ["/_assets/_index.js"],
+        bridge: "/_assets/bridge.js",
+      },
     );
     expect(out).toBe(`<html lang="en">
   <head>
@@ -57,7 +61,8 @@ describe("fillShell", () => {
     );
     const out = fillShell(shell, result({}), {
       styles: [],
-      modules: ["/_assets/bridge.js", "/_assets/_index.js"],
+      modules: ["/_assets/_index.js"],
+      bridge: "/_assets/bridge.js",
     });
     expect(out.match(/_assets\/bridge\.js/g)).toHaveLength(1);
     expect(out).toContain('<link rel="modulepreload" crossorigin href="/_assets/_index.js">');

@@ -14,12 +14,19 @@ export type Render = (url: string, dehydratedState?: unknown) => RenderResult;
 export interface PageAssets {
   /** The page's style sheets. */
   styles: string[];
-  /** Scripts to fetch ahead, in order: the native bridge's core chunk, then the page chunk. */
+  /** Scripts to fetch ahead, in order: the page chunk's own imports, then the page chunk. */
   modules: string[];
+  /**
+   * The native bridge's core chunk, fetched ahead of the page's scripts in a shell for the phone
+   * app only: an ordinary browser never loads it.
+   */
+  bridge?: string;
 }
 
 export const HEAD_PLACEHOLDER = "<!--app-head-html-->";
 export const BODY_PLACEHOLDER = "<!--app-html-->";
+/** In the shell's linked start template; the build puts the linked frame there. */
+export const FRAME_PLACEHOLDER = "<!--app-linked-frame-->";
 
 const SHELL_TITLE = /<title(?![\w-])[^>]*>[^<]*<\/title>/i;
 // The shell's own description: the first meta named so, which stands before the placeholder.
@@ -35,7 +42,7 @@ export function pageAssetLinks(assets: PageAssets): string {
     ...assets.styles.map(
       (href) => `<link rel="stylesheet" crossorigin href="${escapeAttr(href)}">`,
     ),
-    ...assets.modules.map(
+    ...[...(assets.bridge ? [assets.bridge] : []), ...assets.modules].map(
       (href) => `<link rel="modulepreload" crossorigin href="${escapeAttr(href)}">`,
     ),
   ].join("\n    ");
@@ -73,12 +80,12 @@ export function fillShell(shell: string, result: RenderResult, assets?: PageAsse
     .replace(HEAD_PLACEHOLDER, () => head.otherHead ?? "")
     .replace(BODY_PLACEHOLDER, () => html);
   if (assets) {
-    // A file the shell already fetches (the bridge's chunk, which it preloads itself) is not
-    // asked for twice.
+    // A file the shell already fetches is not asked for twice.
     const fresh = (href: string) => !shell.includes(`href="${href}"`);
     const links = pageAssetLinks({
       styles: assets.styles.filter(fresh),
       modules: assets.modules.filter(fresh),
+      ...(assets.bridge && fresh(assets.bridge) ? { bridge: assets.bridge } : {}),
     });
     if (links) out = out.replace(/[ \t]*<\/head>/i, (end) => `    ${links}\n${end}`);
   }

@@ -6,8 +6,8 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
-import { PAGE_ASSETS_FILE, SERVER_ENTRY, SHELL_FILE } from "../host/build-layout.ts";
-import { fillShell, type PageAssets, type Render } from "../host/shell.ts";
+import { FRAME_ENTRY, PAGE_ASSETS_FILE, SERVER_ENTRY, SHELL_FILE } from "../host/build-layout.ts";
+import { FRAME_PLACEHOLDER, fillShell, type PageAssets, type Render } from "../host/shell.ts";
 
 interface ChunkLike {
   type: "chunk";
@@ -19,8 +19,8 @@ interface ChunkLike {
 }
 
 /**
- * The page's style sheets and, to fetch ahead, the native bridge's core chunk (named
- * `bridgeChunk`), the page chunk's own imports that the shell does not load, and the page chunk.
+ * The page's style sheets and, to fetch ahead, the page chunk's own imports that the shell does
+ * not load and the page chunk; apart, the native bridge's core chunk (named `bridgeChunk`).
  */
 export function pageAssets(
   bundle: Record<string, { type: string }>,
@@ -36,7 +36,6 @@ export function pageAssets(
   const shellJs = new Set([entry?.fileName, ...(entry?.imports ?? [])]);
   const bridge = chunks.find((c) => c.name === bridgeChunk);
   const modules = [
-    ...(bridge ? [bridge.fileName] : []),
     ...(page.imports ?? []).filter((f) => !shellJs.has(f) && f !== bridge?.fileName),
     page.fileName,
   ];
@@ -45,6 +44,7 @@ export function pageAssets(
       .filter((f) => !shellCss.has(f))
       .map((f) => base + f),
     modules: modules.map((f) => base + f),
+    ...(bridge ? { bridge: base + bridge.fileName } : {}),
   };
 }
 
@@ -55,13 +55,25 @@ export async function prerenderShell(
   assets: PageAssets,
 ): Promise<void> {
   const shellPath = path.join(clientDir, "index.html");
-  const shell = readFileSync(shellPath, "utf8");
+  // A fresh module instance per build, so a watch rebuild never renders with stale code.
+  const fresh = (file: string) => {
+    const url = pathToFileURL(path.join(serverDir, file));
+    url.searchParams.set("t", String(Date.now()));
+    return url.href;
+  };
+  const { renderLinkedFrame } = (await import(fresh(FRAME_ENTRY))) as {
+    renderLinkedFrame(): string;
+  };
+  const frame = renderLinkedFrame();
+  if (!readFileSync(shellPath, "utf8").includes(FRAME_PLACEHOLDER)) {
+    throw new Error(`The shell has no ${FRAME_PLACEHOLDER} placeholder.`);
+  }
+  // The frame is the same for every request: it goes into the web-root shell itself.
+  const shell = readFileSync(shellPath, "utf8").replace(FRAME_PLACEHOLDER, () => frame);
   writeFileSync(path.join(serverDir, SHELL_FILE), shell);
   writeFileSync(path.join(serverDir, PAGE_ASSETS_FILE), `${JSON.stringify(assets, null, 2)}\n`);
-  const entry = pathToFileURL(path.join(serverDir, SERVER_ENTRY));
-  // A fresh module instance per build, so a watch rebuild never renders with stale code.
-  entry.searchParams.set("t", String(Date.now()));
-  const { render } = (await import(entry.href)) as { render: Render };
+  const { render } = (await import(fresh(SERVER_ENTRY))) as { render: Render };
+  // The pre-rendered shell is the phone app's: it fetches the bridge's chunk ahead.
   writeFileSync(shellPath, fillShell(shell, render("/"), assets));
 }
 

@@ -5,21 +5,13 @@
 //   3. the shell's parts (query cache, lazy page, route maps, idle fallback, preload global);
 //   4. inside the phone app the native bridge installs itself, so every later request uses it;
 //   5. boot: preload the current path's page, then mount the app.
-// Step 4 is a dynamic import, so boot waits for it.
+// Step 4 loads a chunk of its own, so boot waits for it.
 
 import "./shell/shell.css";
 import "./shell/installGuard"; // (1) navigation guard
 import "./shell/headReconcilerStart"; // (2) head reconciler
 import "./shell/parts";
 import { boot } from "./shell/boot";
-import { bridgeWanted } from "./shell/bridgeWanted";
+import { startBridge } from "./shell/bridgeStart";
 
-// (4) native bridge: its own chunk, loaded only where the native shell serves the page, and in
-// place before boot makes the first request. Should it fail to load, the page still boots.
-const bridge = bridgeWanted(window.location)
-  ? import("./shell/bridge/install")
-      .then(({ installBridge }) => installBridge())
-      .catch((error) => console.warn("The native bridge did not load:", error))
-  : undefined;
-
-void (bridge ? bridge.then(boot) : boot());
+void startBridge(window.location).then(boot);

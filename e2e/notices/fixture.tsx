@@ -10,6 +10,7 @@ import { Button } from "../../src/components/Button";
 import { Card } from "../../src/components/Card";
 import { Toaster } from "../../src/components/Toaster";
 import { toast } from "../../src/components/toast";
+import { setPlatformQuery } from "../../src/shell/platform";
 
 (window as unknown as { __notices: typeof toast }).__notices = toast;
 
@@ -41,6 +42,12 @@ function Backdrop() {
       </main>
     </div>
   );
+}
+
+// Where a native side came before the page (the tests' iOS), Capacitor answers the platform
+// query, as it does in the app once the native bridge has loaded.
+if ((window as unknown as { Capacitor?: unknown }).Capacitor) {
+  setPlatformQuery((await import("@capacitor/core")).Capacitor);
 }
 
 const root = document.getElementById("root");

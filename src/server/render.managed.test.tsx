@@ -23,7 +23,7 @@ describe("render with a head manager that has content", () => {
   it("uses the head manager's output, its keys win, and head text stays escaped", () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     const { html, head } = render("/");
-    expect(html.startsWith("<p>page</p>")).toBe(true);
+    expect(html.startsWith("<!--$--><!--$--><p>page</p>")).toBe(true);
     expect(head.title).toBe(
       '<title data-pomel-head="server">Varnel &lt;/title&gt;&lt;script&gt;alert(1)&lt;/script&gt;</title>',
     );

@@ -19,6 +19,9 @@ const MARKED_DESC =
 
 // The notice region with no notices, as the providers render it after the page.
 const EMPTY_REGION = renderToString(<Toaster />);
+// The live page's two loading boundaries (around the routes, and around the page itself) mark
+// where they start in the markup, which is how the page adopts it.
+const BOUNDARIES = "<!--$--><!--$-->";
 
 const A = ({ children }: { children?: ReactNode }) => <section>{children}</section>;
 const B = ({ children }: { children?: ReactNode }) => <article>{children}</article>;
@@ -27,7 +30,7 @@ describe("render", () => {
   it('renders "/" with no state: the link screen first, the page\'s head moved and marked', () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     const { html, head } = render("/");
-    expect(html.startsWith('<div class="rc-screen rc-screen--link">')).toBe(true);
+    expect(html.startsWith(`${BOUNDARIES}<div class="rc-screen rc-screen--link">`)).toBe(true);
     expect(html).toContain('inputMode="numeric"');
     expect(html.endsWith(EMPTY_REGION)).toBe(true);
     expect(html).not.toMatch(/<title|<meta/);
@@ -44,7 +47,7 @@ describe("render", () => {
 
   it("renders no page at another path, and the head is the empty head manager's", () => {
     const { html, head } = render("/flights");
-    expect(html).toBe(EMPTY_REGION);
+    expect(html).toBe(`<!--$--><!--/$-->${EMPTY_REGION}`);
     expect(head).toEqual({
       title: undefined,
       otherHead: "\n\n\n\n\n",

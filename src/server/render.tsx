@@ -1,15 +1,16 @@
 // The server entry: renders the page at one location to HTML for the host server, with the head
-// that goes with it. The live page does not adopt this markup; it renders afresh and retires the
-// server's head copies itself.
+// that goes with it. The live page adopts this markup where it shows the same screen (the link
+// screen at "/"), so the tree around the page is the live page's own; it retires the server's head
+// copies itself.
 
 import { type DehydratedState, hydrate } from "@tanstack/react-query";
 import { renderToString } from "react-dom/server";
 import { HelmetProvider } from "react-helmet-async";
-import { Route, Routes } from "react-router-dom";
+import { Route } from "react-router-dom";
 import { StaticRouter } from "react-router-dom/server";
 import { RemotePage } from "../pages/_index";
-import { GlobalContextProviders } from "../shell/providers";
-import { PageLayout } from "../shell/routes";
+import { AppTree } from "../shell/AppRoot";
+import { PageLayout, pageRouteElement } from "../shell/routes";
 import { PROJECT_ID } from "../shell/settings";
 import { type HeadOutput, moveNativeHeadTags } from "./headTags";
 import {
@@ -40,11 +41,7 @@ export function render(url: string, dehydratedState?: unknown): RenderResult {
   const html = renderToString(
     <HelmetProvider context={context}>
       <StaticRouter location={url}>
-        <GlobalContextProviders>
-          <Routes>
-            <Route path="/" element={page} />
-          </Routes>
-        </GlobalContextProviders>
+        <AppTree routes={<Route path="/" element={pageRouteElement(page)} />} />
       </StaticRouter>
     </HelmetProvider>,
   );

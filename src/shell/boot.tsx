@@ -1,11 +1,32 @@
-import { createRoot } from "react-dom/client";
+import { createRoot, hydrateRoot, type RootOptions } from "react-dom/client";
 import { HelmetProvider } from "react-helmet-async";
 import { AppRoot } from "./AppRoot";
 import { installChunkReloadGuard } from "./chunkReload";
+import { linkedStart } from "./handover";
+import { headReconciler } from "./headReconcilerStart";
 import { installIdleFallback } from "./idle";
 import { preloadRoute } from "./routes";
+import { pageFileFor } from "./routeTable";
 import { captureServerForm } from "./serverForm";
 import { keepStylesheetOrder } from "./stylesheetOrder";
+
+/**
+ * Whether the root holds the server's markup of the screen the first render shows, which the app
+ * then adopts instead of drawing it again: the server renders the link screen of a page path, and
+ * a linked start (the shell's frame stands in) or an unknown path first shows another screen.
+ */
+export function adoptsServerMarkup(root: Element, path: string, doc: Document = document): boolean {
+  return root.firstElementChild !== null && !linkedStart(doc) && pageFileFor(path) !== undefined;
+}
+
+export const rootOptions: RootOptions = {
+  // A page whose code does not load is told on screen by its boundary; the console gets a
+  // warning rather than an error report.
+  onCaughtError: (error) => console.warn("[pomel] The page did not load:", error),
+  // Server markup that does not match the first render (a link the shell could not read, say) is
+  // drawn again by the client, which is all that such a mismatch costs.
+  onRecoverableError: (error) => console.warn("[pomel] The page was drawn again:", error),
+};
 
 /** Preloads the current path's page, then mounts the app, so the first screen shows whole. */
 export async function boot(): Promise<void> {
@@ -14,18 +35,18 @@ export async function boot(): Promise<void> {
   installChunkReloadGuard();
   const element = document.getElementById("root");
   if (!element) throw new Error('The page shell has no element with id "root".');
-  await preloadRoute(window.location.pathname);
-  // The server's fields stay readable until the first render replaces them.
+  const path = window.location.pathname;
+  await preloadRoute(path);
+  // The server's fields stay readable for the first render, which starts from what was typed.
   captureServerForm(element);
-  // A fresh root: markup the server put into the element is replaced, not adopted.
-  const root = createRoot(element, {
-    // A page whose code does not load is told on screen by its boundary; the console gets a
-    // warning rather than an error report.
-    onCaughtError: (error) => console.warn("The page did not load:", error),
-  });
-  root.render(
+  const app = (
     <HelmetProvider>
       <AppRoot />
-    </HelmetProvider>,
+    </HelmetProvider>
   );
+  if (adoptsServerMarkup(element, path)) {
+    // Adopting the markup adopts the server's head tags for the page's entries too.
+    headReconciler?.adoptServerCopies();
+    hydrateRoot(element, app, rootOptions);
+  } else createRoot(element, rootOptions).render(app);
 }

@@ -104,6 +104,22 @@ describe("head reconciler", () => {
     expect(p.headTags()).toEqual(["title:page"]);
   });
 
+  it("adopted with the server's markup: the server's copies are the page's own, unmarked, kept", async () => {
+    const p = page(`${SERVER_TITLE}${OG}${SERVER_DESC}`);
+    p.reconciler.adoptServerCopies();
+    expect(p.reconciler.serverCopies()).toEqual([]);
+    expect(p.reconciler.watchingRoot()).toBe(false);
+    expect(p.doc.head.querySelector("[data-pomel-head]")).toBeNull();
+    p.win.__pomelHeadPageMounted?.();
+    await p.settle();
+    expect(p.headTags()).toEqual(["title:Varnel RC", "meta:shell", "meta:server"]);
+    // A later copy of the page's own still wins over the adopted one, one copy per entry.
+    p.add("<title>next</title>");
+    await p.settle();
+    expect(p.headTags()).toEqual(["meta:shell", "meta:server", "title:next"]);
+    expect(p.parked()).toEqual(["title:Varnel RC"]);
+  });
+
   it("a path change before the signal removes every server copy at the next change in the root", async () => {
     const p = page(`${SERVER_TITLE}<meta data-pomel-head="server" charset="utf-8">${SERVER_DESC}`);
     p.win.history.pushState(null, "", "/flights");

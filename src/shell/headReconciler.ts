@@ -31,6 +31,12 @@ export interface HeadReconciler {
   serverCopies(): readonly Element[];
   /** Whether the root observer still runs. */
   watchingRoot(): boolean;
+  /**
+   * For a page that adopts the server's markup: the server copies become the page's own copies
+   * (the toolkit takes over the head tags it finds for its entries rather than adding new ones),
+   * so they lose their mark and are no longer waited on.
+   */
+  adoptServerCopies(): void;
 }
 
 /** Starts the reconciler on `win`'s document; nothing when the platform lacks what it needs. */
@@ -172,5 +178,15 @@ export function startHeadReconciler(
     holder,
     serverCopies: () => server,
     watchingRoot: () => rootObserver !== undefined,
+    adoptServerCopies() {
+      const adopted = server;
+      server = [];
+      for (const copy of adopted) {
+        copy.removeAttribute(MARKER);
+        trackTag(copy, false);
+      }
+      rootObserver?.disconnect();
+      rootObserver = undefined;
+    },
   };
 }

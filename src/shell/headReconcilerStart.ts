@@ -1,6 +1,7 @@
 // Imported by the shell module right after the navigation guard, before the providers and the
 // page exist, so the reconciler sees the head as the shell and the server left it.
 
-import { startHeadReconciler } from "./headReconciler";
+import { type HeadReconciler, startHeadReconciler } from "./headReconciler";
 
-if (typeof window !== "undefined") startHeadReconciler();
+export const headReconciler: HeadReconciler | undefined =
+  typeof window !== "undefined" ? startHeadReconciler() : undefined;

@@ -1,26 +1,41 @@
-// The platform query: whether the page runs inside the phone app, and on which platform. Capacitor
-// is loaded only when its native side is present, so an ordinary browser never fetches it.
+// Whether the page runs inside the phone app, and on which platform. This is the one place that
+// asks: the bridge's native side, the storage scan and the notice region all take its answer.
+// Capacitor answers it once the native bridge has loaded it (boot waits for that where the native
+// shell serves the page); where the bridge is not loaded, in an ordinary browser, the page is not
+// inside the phone app and Capacitor is never fetched.
 
 export interface PlatformQuery {
   isNativePlatform(): boolean;
   getPlatform(): string;
 }
 
-async function capacitor(): Promise<PlatformQuery | undefined> {
-  if (typeof window === "undefined" || !(window as { Capacitor?: unknown }).Capacitor) {
-    return undefined;
+let platform: PlatformQuery | undefined;
+
+/** The bridge hands Capacitor over here once it has loaded; a test hands over its own. */
+export function setPlatformQuery(query: PlatformQuery | undefined): void {
+  platform = query;
+}
+
+function inside(query: PlatformQuery | undefined): query is PlatformQuery {
+  try {
+    return query?.isNativePlatform() === true;
+  } catch {
+    return false;
   }
-  const { Capacitor } = await import("@capacitor/core");
-  return Capacitor;
+}
+
+/** True inside the phone app with its native side; any failure of the query counts as false. */
+export function insidePhoneApp(): boolean {
+  return inside(platform);
 }
 
 /** True inside the phone app on iOS; any failure of the query counts as false. */
 export async function isIosApp(
-  query: () => Promise<PlatformQuery | undefined> = capacitor,
+  query: () => PlatformQuery | undefined | Promise<PlatformQuery | undefined> = () => platform,
 ): Promise<boolean> {
   try {
-    const platform = await query();
-    return Boolean(platform?.isNativePlatform()) && platform?.getPlatform() === "ios";
+    const found = await query();
+    return inside(found) && found.getPlatform() === "ios";
   } catch {
     return false;
   }

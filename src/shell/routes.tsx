@@ -1,13 +1,13 @@
 import { type ComponentType, type ReactElement, type ReactNode, Suspense } from "react";
-import { matchRoutes, Outlet, Route } from "react-router-dom";
+import { Outlet, Route } from "react-router-dom";
 import { type LazyPage, makeLazyPage } from "./lazyPage";
 import { PageLoadBoundary } from "./PageLoadBoundary";
 import { PageMountedSignal } from "./PageMountedSignal";
+import { fileNameToRoute, pageFileFor } from "./routeTable";
+
+export { fileNameToRoute, preloadRouteList } from "./routeTable";
 
 export type Layout = ComponentType<{ children?: ReactNode }>;
-
-/** Page file key (source path under src/, no extension) to route path. */
-export const fileNameToRoute: ReadonlyMap<string, string> = new Map([["./pages/_index", "/"]]);
 
 export const fileNameToPage: ReadonlyMap<string, LazyPage> = new Map([
   ["./pages/_index", makeLazyPage(() => import("../pages/_index"))],
@@ -15,10 +15,6 @@ export const fileNameToPage: ReadonlyMap<string, LazyPage> = new Map([
 
 /** Layouts around the index page, outermost first. */
 export const PageLayout: readonly Layout[] = [];
-
-export const preloadRouteList: readonly { path: string; filename: string }[] = [
-  ...fileNameToRoute,
-].map(([filename, path]) => ({ path, filename }));
 
 export interface LayoutTrieNode {
   topLevel: string[];
@@ -78,10 +74,15 @@ export function makePageRoute(
   pages: ReadonlyMap<string, LazyPage> = fileNameToPage,
 ): ReactElement {
   const Page = pages.get(key);
+  return pageRouteElement(Page ? <Page /> : null);
+}
+
+/** A page's route element around the page itself; the server render wraps its page the same way. */
+export function pageRouteElement(page: ReactNode): ReactElement {
   return (
     <PageLoadBoundary>
       <Suspense fallback={null}>
-        {Page ? <Page /> : null}
+        {page}
         <PageMountedSignal />
       </Suspense>
     </PageLoadBoundary>
@@ -90,17 +91,9 @@ export function makePageRoute(
 
 /** Loads the code of the page that `path` matches. Never fails. */
 export function preloadRoute(path: string): Promise<void> {
-  try {
-    const matches = matchRoutes(
-      preloadRouteList.map((r) => ({ path: r.path, id: r.filename })),
-      path,
-    );
-    const filename = matches?.at(-1)?.route.id;
-    const page = filename === undefined ? undefined : fileNameToPage.get(filename);
-    if (page && typeof page.preload === "function") return page.preload();
-  } catch {
-    // A path the matcher cannot read has no page to preload.
-  }
+  const filename = pageFileFor(path);
+  const page = filename === undefined ? undefined : fileNameToPage.get(filename);
+  if (page && typeof page.preload === "function") return page.preload();
   return Promise.resolve();
 }
 

@@ -6,6 +6,8 @@
 
 /** Set by the shell's inline script when it held back a form sent before the app mounted. */
 export const EARLY_SUBMIT_GLOBAL = "__pomelEarlySubmit";
+/** The shell's inline script's submit listener, kept so that the hold can end. */
+export const HOLD_SUBMIT_GLOBAL = "__pomelHoldSubmit";
 
 export interface ServerField {
   value: string;
@@ -56,4 +58,16 @@ export function takeServerSubmit(): boolean {
   const take = held;
   held = undefined;
   return take ? take() : false;
+}
+
+/**
+ * Ends the shell's hold on form sends; the app calls it once it has mounted. Left in place, the
+ * hold would cancel every form sent in the page for the page's life.
+ */
+export function releaseSubmitHold(doc: Document): void {
+  const win = doc.defaultView as unknown as Record<string, unknown> | null;
+  const hold = win?.[HOLD_SUBMIT_GLOBAL];
+  if (typeof hold !== "function") return;
+  doc.removeEventListener("submit", hold as EventListener, true);
+  if (win) delete win[HOLD_SUBMIT_GLOBAL];
 }

@@ -1,5 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import { Directory, Filesystem } from "@capacitor/filesystem";
+import { insidePhoneApp } from "../shell/platform";
 
 // The one seam between the storage scan and the native side. The scan sees only this interface;
 // the app passes the Capacitor device below, unit tests an in-memory one (device.memory.ts).
@@ -49,7 +50,7 @@ export interface StorageDevice {
 export function createCapacitorDevice(): StorageDevice {
   const root = Directory.ExternalStorage;
   return {
-    isNative: () => Capacitor.isNativePlatform(),
+    isNative: insidePhoneApp,
     checkPermissions: async () => (await Filesystem.checkPermissions()).publicStorage,
     requestPermissions: async () => (await Filesystem.requestPermissions()).publicStorage,
     readdir: async (path) => {

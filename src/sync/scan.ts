@@ -1,11 +1,7 @@
 import { clientIdFor, dayFor, istDay, typeOf } from "./dating";
 import { withDeadline } from "./deadline";
-import {
-  createCapacitorDevice,
-  type DeviceEntry,
-  type FileData,
-  type StorageDevice,
-} from "./device";
+import type { DeviceEntry, FileData, StorageDevice } from "./device";
+import { loadedOnFirstUse } from "./deviceLoader";
 import { ChangedSinceListed } from "./errors";
 import type { FileKind, FoundFile } from "./types";
 
@@ -394,7 +390,7 @@ export function createScanner(device: StorageDevice): Scanner {
 // node, in tests) never touches the platform.
 let real: Scanner | undefined;
 const scanner = (): Scanner => {
-  real ??= createScanner(createCapacitorDevice());
+  real ??= createScanner(loadedOnFirstUse(() => import("./device")));
   return real;
 };
 

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
-import { browserLoader, hasNativeSide, loadNativeHttp } from "./native";
+import { insidePhoneApp } from "../platform";
+import { browserLoader, loadNativeHttp } from "./native";
 
 describe("without a native side", () => {
   it("the native client is none, so requests stay on the ordinary fetch", async () => {
-    expect(hasNativeSide()).toBe(false);
+    expect(insidePhoneApp()).toBe(false);
     await expect(loadNativeHttp()).resolves.toBeNull();
   });
 

@@ -3,17 +3,10 @@
 // plugins' web fallbacks would call the page's fetch and window.open, which the bridge has
 // replaced; the ordinary operations kept at installation stand in for them instead.
 
-import { Capacitor, CapacitorHttp, type HttpOptions } from "@capacitor/core";
+import { CapacitorHttp, type HttpOptions } from "@capacitor/core";
+import { insidePhoneApp } from "../platform";
 import type { NativeHttp, NativeHttpRequest } from "./fetch";
 import type { AppPlugin, BrowserPlugin } from "./links";
-
-export const hasNativeSide = (): boolean => {
-  try {
-    return Capacitor.isNativePlatform();
-  } catch {
-    return false;
-  }
-};
 
 async function base64Of(blob: Blob): Promise<string> {
   const bytes = new Uint8Array(await blob.arrayBuffer());
@@ -70,7 +63,7 @@ export async function forTheBridge(request: NativeHttpRequest): Promise<HttpOpti
 }
 
 export async function loadNativeHttp(): Promise<NativeHttp | null> {
-  if (!hasNativeSide()) return null;
+  if (!insidePhoneApp()) return null;
   return async (request) => CapacitorHttp.request(await forTheBridge(request));
 }
 
@@ -101,7 +94,7 @@ export function browserLoader(ordinaryOpen: Window["open"]): () => Promise<Brows
     },
   };
   return async () => {
-    if (!hasNativeSide()) return plain;
+    if (!insidePhoneApp()) return plain;
     const { Browser } = await import("@capacitor/browser");
     return {
       open: (options) => Browser.open(options),

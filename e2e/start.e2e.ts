@@ -1,0 +1,218 @@
+import type { Browser, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import {
+  browserAndHostForThisFile,
+  expectAccessible,
+  newPage,
+  saveScreenshot,
+  type TestHost,
+  VIEWPORTS,
+} from "./harness";
+
+// What a pilot sees from the moment the page is asked for until the app has mounted, on a CPU
+// slowed as a remote's is: a linked remote starts on its linked screen, an unlinked one on the
+// server's link screen, which the app adopts as it stands.
+
+const LINK_HEADING = "Link this remote to its drone";
+const LOOKING = "Looking for new logs";
+const CPU_SLOWDOWN = 6;
+
+let browser: Browser;
+let host: TestHost;
+browserAndHostForThisFile((b, h) => {
+  browser = b;
+  host = h;
+});
+
+const addresses = () =>
+  [
+    ["the phone app", `${host.url.replace("127.0.0.1", "localhost")}/`],
+    ["a browser", `${host.url}/`],
+  ] as const;
+
+// Runs before any script of the page, at every frame from the first: the headline a person sees
+// in that frame (the first h1 that is drawn), with the drone's name beside it, each change once.
+const WATCH_FRAMES = `(() => {
+  const seen = [];
+  window.__frames = seen;
+  const frame = () => {
+    const shown = [...document.querySelectorAll("h1")].find((h) => h.checkVisibility());
+    const text = shown ? shown.textContent.trim() : "";
+    const to = [...document.querySelectorAll(".rc-linked-to")].find((p) => p.checkVisibility());
+    const line = to ? to.textContent : "";
+    const last = seen[seen.length - 1];
+    if (!last || last.text !== text || last.line !== line) seen.push({ text, line });
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`;
+
+interface Frame {
+  text: string;
+  line: string;
+}
+
+const framesOf = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __frames: Frame[] }).__frames);
+
+const mounted = (page: Page) =>
+  page.waitForFunction(() => !document.documentElement.hasAttribute("data-pomel-start"));
+
+/** A page at a slowed CPU, with warnings kept: a redrawn server markup says so there. */
+async function slowPage(viewport = VIEWPORTS.remote) {
+  const page = await newPage(browser, { viewport });
+  const warnings: string[] = [];
+  page.on("console", (m) => {
+    if (m.type() === "warning") warnings.push(m.text());
+  });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  await page.addInitScript(WATCH_FRAMES);
+  return { page, warnings };
+}
+
+/** Pairs with the service and stores the link for the page's origin, as the app saves it. */
+async function storeLink(page: Page, drone: string, label?: string) {
+  const { code } = host.ops.addDrone(drone);
+  const answer = await fetch(`${host.url}/_api/rc`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ action: "pair", code, ...(label ? { label } : {}) }),
+  });
+  const { token, droneName } = (await answer.json()) as { token: string; droneName: string };
+  const link = JSON.stringify({ token, droneName, linkedAt: Date.now(), ...(label && { label }) });
+  await page.addInitScript((text) => {
+    if (!localStorage.getItem("varnelrc.link")) localStorage.setItem("varnelrc.link", text);
+  }, link);
+}
+
+describe("a linked start", () => {
+  it.each([0, 1])(
+    "never draws the link screen: the linked frame from the first paint (address %i)",
+    async (i) => {
+      const [name, url] = addresses()[i];
+      const { page, warnings } = await slowPage();
+      await storeLink(page, "Kestrel 7", "TW11GCS0229");
+      await page.goto(url);
+      await mounted(page);
+      await page.locator(".rc-status").waitFor();
+      const frames = await framesOf(page);
+      expect(frames.length, name).toBeGreaterThan(0);
+      expect(frames.filter((f) => f.text === LINK_HEADING)).toEqual([]);
+      // The first frame with anything in it is the linked screen's, with the stored drone.
+      const first = frames.find((f) => f.text !== "");
+      expect(first).toEqual({ text: LOOKING, line: "Linked to Kestrel 7 · TW11GCS0229" });
+      // Then the app's own screen, the frame gone from the page.
+      await expect(page.locator("#pomel-linked-frame").count()).resolves.toBe(0);
+      await expect(page.locator(".rc-linked-to").count()).resolves.toBe(1);
+      expect(warnings.filter((w) => w.startsWith("[pomel]"))).toEqual([]);
+      await page.close();
+    },
+  );
+
+  it.each(Object.entries(VIEWPORTS))(
+    "draws the frame as the linked screen first stands, before any script (%s)",
+    async (name, viewport) => {
+      const context = await browser.newContext({ viewport });
+      const page = await context.newPage();
+      await storeLink(page, "Kestrel 8");
+      // The page's own scripts never come: what shows is the shell's alone.
+      await page.route(/\/_assets\/index-[^/]*\.js$/, (route) => route.abort());
+      await page.goto(`${host.url.replace("127.0.0.1", "localhost")}/`);
+      await page.locator("#pomel-linked-frame").waitFor();
+      expect(await page.getByRole("heading", { level: 1 }).innerText()).toBe(LOOKING);
+      expect(await page.locator(".rc-linked-to").innerText()).toBe("Linked to Kestrel 8");
+      await expect(page.getByRole("heading", { name: LINK_HEADING }).isVisible()).resolves.toBe(
+        false,
+      );
+      await expectAccessible(page);
+      await saveScreenshot(page, `linked-start-frame-${name}`);
+      await context.close();
+    },
+  );
+
+  it("starts on the link screen when the stored link is not one the app reads", async () => {
+    const page = await newPage(browser);
+    await page.addInitScript(() => localStorage.setItem("varnelrc.link", '{"token":""}'));
+    await page.goto(`${host.url}/`);
+    await page.getByRole("heading", { name: LINK_HEADING }).waitFor();
+    await expect(page.locator("#pomel-linked-frame").count()).resolves.toBe(0);
+    await page.close();
+  });
+});
+
+describe("an unlinked start", () => {
+  it.each([0, 1])(
+    "adopts the server's link screen: the same elements, no frame without it (address %i)",
+    async (i) => {
+      const [name, url] = addresses()[i];
+      const { page, warnings } = await slowPage();
+      // The code field of the server's markup, as the document first holds it.
+      await page.addInitScript(() => {
+        const w = window as unknown as { serverField?: Element };
+        new MutationObserver((_, observer) => {
+          const field = document.querySelector('input[name="code"]');
+          if (field) {
+            w.serverField = field;
+            observer.disconnect();
+          }
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await page.goto(url);
+      await page.waitForFunction(() =>
+        Object.keys(document.querySelector('input[name="code"]') ?? {}).some((k) =>
+          k.startsWith("__reactFiber"),
+        ),
+      );
+      const same = await page.evaluate(
+        () =>
+          (window as unknown as { serverField?: Element }).serverField ===
+          document.querySelector('input[name="code"]'),
+      );
+      expect(same, name).toBe(true);
+      const frames = await framesOf(page);
+      expect(frames.find((f) => f.text !== "")?.text).toBe(LINK_HEADING);
+      expect(frames.filter((f) => f.text !== LINK_HEADING && f.text !== "")).toEqual([]);
+      expect(warnings.filter((w) => w.startsWith("[pomel]"))).toEqual([]);
+      await page.close();
+    },
+  );
+
+  it("lets the page's forms send once the app has mounted", async () => {
+    const page = await newPage(browser);
+    await page.goto(`${host.url}/`);
+    await mounted(page);
+    await page.getByLabel("Code", { exact: true }).waitFor();
+    await page.waitForFunction(() =>
+      Object.keys(document.querySelector('input[name="code"]') ?? {}).some((k) =>
+        k.startsWith("__reactFiber"),
+      ),
+    );
+    const cancelled = await page.evaluate(() => {
+      const form = document.createElement("form");
+      document.body.append(form);
+      const event = new SubmitEvent("submit", { bubbles: true, cancelable: true });
+      form.dispatchEvent(event);
+      form.remove();
+      return event.defaultPrevented;
+    });
+    expect(cancelled).toBe(false);
+    await page.close();
+  });
+});
+
+describe("what loads before the app mounts", () => {
+  it("fetches the native bridge for the phone app only", async () => {
+    for (const [name, url] of addresses()) {
+      const page = await newPage(browser);
+      const scripts: string[] = [];
+      page.on("request", (r) => scripts.push(new URL(r.url()).pathname));
+      await page.goto(url);
+      await page.getByLabel("Code", { exact: true }).waitFor();
+      await page.waitForLoadState("networkidle");
+      const bridge = scripts.filter((s) => /\/bridge-[^/]+\.js$/.test(s));
+      expect(bridge, name).toHaveLength(name === "the phone app" ? 1 : 0);
+      await page.close();
+    }
+  });
+});

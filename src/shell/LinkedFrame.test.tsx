@@ -1,0 +1,128 @@
+// @vitest-environment happy-dom
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { renderToStaticMarkup } from "react-dom/server";
+import { afterEach, describe, expect, it } from "vitest";
+import { Linked } from "../pages/Linked";
+import { renderLinkedFrame } from "../server/linkedFrame";
+import type { SyncScanner } from "../sync/engine";
+import { handOver, linkedStart } from "./handover";
+import { releaseSubmitHold } from "./serverForm";
+
+// The shell's own inline scripts, as the shell document holds them, run in a page with its
+// frame filled in as the build fills it.
+
+const SHELL = readFileSync(path.resolve(import.meta.dirname, "../../index.html"), "utf8");
+const inlineScript = (marker: string): string => {
+  const found = [...SHELL.matchAll(/<script>([\s\S]*?)<\/script>/g)].find((m) =>
+    m[1].includes(marker),
+  );
+  if (!found) throw new Error(`The shell has no inline script with ${marker}.`);
+  return found[1];
+};
+const run = (script: string) => new Function(script)();
+
+function startPage(stored: string | null) {
+  localStorage.clear();
+  if (stored !== null) localStorage.setItem("varnelrc.link", stored);
+  document.body.innerHTML = `<template id="pomel-linked-start">${renderLinkedFrame()}</template><div id="root"><h1>Link this remote to its drone</h1></div>`;
+  run(inlineScript("varnelrc.link"));
+}
+
+afterEach(() => {
+  handOver(document);
+  document.body.innerHTML = "";
+  localStorage.clear();
+});
+
+describe("the shell's linked start", () => {
+  it.each([
+    [
+      "a link with a label",
+      { token: "t", droneName: "Kestrel 4", label: "TW11" },
+      "Kestrel 4 · TW11",
+    ],
+    ["a link without a label", { token: "t", droneName: "Kestrel 4", label: "" }, "Kestrel 4"],
+    ["a link whose name is damaged", { token: "t", droneName: 7 }, ""],
+    [
+      "a name that is markup",
+      { token: "t", droneName: "<img src=x onerror=alert(1)>" },
+      "<img src=x onerror=alert(1)>",
+    ],
+  ])("shows the frame for %s, the name as text", (_case, link, line) => {
+    startPage(JSON.stringify(link));
+    expect(linkedStart(document)).toBe(true);
+    const frame = document.getElementById("pomel-linked-frame");
+    expect(frame?.querySelector(".rc-linked-to")?.textContent).toBe(`Linked to ${line}`);
+    expect(frame?.querySelector("img")).toBeNull();
+    expect(frame?.querySelector("h1")?.textContent).toBe("Looking for new logs");
+    // The frame stands before the root, which the style sheet keeps from being drawn meanwhile.
+    expect(frame?.nextElementSibling?.id).toBe("root");
+    handOver(document);
+    expect(document.getElementById("pomel-linked-frame")).toBeNull();
+    expect(linkedStart(document)).toBe(false);
+  });
+
+  it.each([
+    ["no link", null],
+    ["an empty token", '{"token":"","droneName":"Kestrel"}'],
+    ["a token that is not text", '{"token":5}'],
+    ["a list", '[{"token":"t"}]'],
+    ["text that is not JSON", "{token"],
+  ])("keeps the link screen for %s, as the app finds no link there", (_case, stored) => {
+    startPage(stored);
+    expect(linkedStart(document)).toBe(false);
+    expect(document.getElementById("pomel-linked-frame")).toBeNull();
+    expect(document.querySelector("h1")?.textContent).toBe("Link this remote to its drone");
+  });
+
+  it("looks as the linked screen first stands on a remote: its top bar and its status", () => {
+    const scanner: SyncScanner = {
+      isNative: () => true,
+      checkAccess: () => "granted",
+      askAccess: () => true,
+      findFiles: () => ({ files: [], logFolder: true }),
+      readBytes: () => new Uint8Array(0),
+    };
+    const link = { token: "t", droneName: "Kestrel 4", label: "TW11", linkedAt: 1 };
+    const screen = document.createElement("div");
+    screen.innerHTML = renderToStaticMarkup(
+      <Linked link={link} onUnlinked={() => {}} seams={{ scanner }} />,
+    );
+    startPage(JSON.stringify(link));
+    const frame = document.getElementById("pomel-linked-frame") as HTMLElement;
+    for (const part of [".rc-topbar", ".rc-status__headline", ".rc-status__detail"]) {
+      expect(frame.querySelector(part)?.outerHTML.replaceAll(/ data-pomel-frame="\w+"/g, "")).toBe(
+        screen.querySelector(part)?.outerHTML,
+      );
+    }
+    expect(frame.querySelector(".rc-status")?.className).toBe(
+      screen.querySelector(".rc-status")?.className,
+    );
+    expect(frame.className).toBe(screen.firstElementChild?.className);
+  });
+});
+
+describe("the shell's hold on early form sends", () => {
+  const send = () => {
+    const form = document.createElement("form");
+    document.body.append(form);
+    const event = new Event("submit", { bubbles: true, cancelable: true });
+    form.dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+
+  it("holds a form sent before the app mounted, and none after it", () => {
+    const win = window as unknown as Record<string, unknown>;
+    run(inlineScript("__pomelHoldSubmit"));
+    expect(send()).toBe(true);
+    expect(win.__pomelEarlySubmit).toBe(true);
+    win.__pomelEarlySubmit = undefined;
+    releaseSubmitHold(document);
+    expect(send()).toBe(false);
+    expect(win.__pomelEarlySubmit).toBeUndefined();
+    // Released twice (a second mount) changes nothing.
+    releaseSubmitHold(document);
+    expect(send()).toBe(false);
+  });
+});

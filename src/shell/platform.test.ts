@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import { loadedOnFirstUse } from "../sync/deviceLoader";
+import { nativeTransfer } from "../sync/transfer";
 import { loadNativeHttp } from "./bridge/native";
 import { insidePhoneApp, isIosApp, type PlatformQuery, setPlatformQuery } from "./platform";
 
 // One question, whether the page runs inside the phone app, asked in one place: the bridge's
-// native client, the storage scan and the notice region's iOS check all take its answer.
+// native client, the storage scan, the native file transfer and the notice region's iOS check
+// all take its answer.
 
 const query = (native: () => boolean, platform = "android"): PlatformQuery => ({
   isNativePlatform: native,
@@ -21,6 +23,7 @@ async function answers() {
     inside: insidePhoneApp(),
     scan: loadedOnFirstUse(neverLoaded).isNative(),
     nativeHttp: (await loadNativeHttp()) !== null,
+    transfer: nativeTransfer() !== null,
     ios: await isIosApp(),
   };
 }
@@ -46,6 +49,12 @@ describe("inside the phone app", () => {
     ],
   ])("%s: every part gets the same answer", async (_case, platform, inside, ios) => {
     setPlatformQuery(platform);
-    expect(await answers()).toEqual({ inside, scan: inside, nativeHttp: inside, ios });
+    expect(await answers()).toEqual({
+      inside,
+      scan: inside,
+      nativeHttp: inside,
+      transfer: inside,
+      ios,
+    });
   });
 });

@@ -7,6 +7,7 @@
 export interface PlatformQuery {
   isNativePlatform(): boolean;
   getPlatform(): string;
+  isPluginAvailable?(name: string): boolean;
 }
 
 let platform: PlatformQuery | undefined;
@@ -27,6 +28,16 @@ function inside(query: PlatformQuery | undefined): query is PlatformQuery {
 /** True inside the phone app with its native side; any failure of the query counts as false. */
 export function insidePhoneApp(): boolean {
   return inside(platform);
+}
+
+/** True inside the phone app when its native side has the plugin of that name. */
+export function phoneAppHas(plugin: string): boolean {
+  if (!inside(platform)) return false;
+  try {
+    return platform.isPluginAvailable?.(plugin) === true;
+  } catch {
+    return false;
+  }
 }
 
 /** True inside the phone app on iOS; any failure of the query counts as false. */

@@ -1,5 +1,5 @@
-import { Capacitor } from "@capacitor/core";
-import { type ConnectionStatus, Network } from "@capacitor/network";
+import type { ConnectionStatus } from "@capacitor/network";
+import { insidePhoneApp, phoneAppHas } from "../shell/platform";
 
 // What kind of network the device is on, for the pilot's rule on mobile data: the phone app's
 // Network plugin, or the Network Information API of a browser that has it. A kind that cannot be
@@ -58,11 +58,15 @@ export function browserConnection(): ConnectionWatch {
   };
 }
 
+// The plugin comes with the first question, so that a browser never loads it. Its module is what
+// the load resolves to: the plugin proxy answers "then" too, and a promise would take it for one.
+const networkModule = () => import("@capacitor/network");
+
 export function pluginConnection(): ConnectionWatch {
   return {
     async kind() {
       try {
-        return kindOfStatus(await Network.getStatus());
+        return kindOfStatus(await (await networkModule()).Network.getStatus());
       } catch {
         return "unknown";
       }
@@ -70,15 +74,19 @@ export function pluginConnection(): ConnectionWatch {
     watch(listener) {
       let stopped = false;
       let handle: { remove(): Promise<void> } | undefined;
-      Network.addListener("networkStatusChange", (status) => {
-        if (!stopped) listener(kindOfStatus(status));
-      }).then(
-        (h) => {
-          handle = h;
-          if (stopped) void h.remove().catch(() => undefined);
-        },
-        () => undefined,
-      );
+      networkModule()
+        .then(({ Network }) =>
+          Network.addListener("networkStatusChange", (status) => {
+            if (!stopped) listener(kindOfStatus(status));
+          }),
+        )
+        .then(
+          (h) => {
+            handle = h;
+            if (stopped) void h.remove().catch(() => undefined);
+          },
+          () => undefined,
+        );
       return () => {
         stopped = true;
         void handle?.remove().catch(() => undefined);
@@ -89,12 +97,5 @@ export function pluginConnection(): ConnectionWatch {
 
 /** The page's source: the plugin inside the phone app where the native side has it. */
 export function pageConnection(): ConnectionWatch {
-  try {
-    if (Capacitor.isNativePlatform() && Capacitor.isPluginAvailable("Network")) {
-      return pluginConnection();
-    }
-  } catch {
-    // Not inside the phone app.
-  }
-  return browserConnection();
+  return insidePhoneApp() && phoneAppHas("Network") ? pluginConnection() : browserConnection();
 }

@@ -1,9 +1,5 @@
-import { Capacitor } from "@capacitor/core";
-import {
-  FileTransfer,
-  type ProgressStatus,
-  type UploadFileOptions,
-} from "@capacitor/file-transfer";
+import type { ProgressStatus, UploadFileOptions } from "@capacitor/file-transfer";
+import { insidePhoneApp, phoneAppHas } from "../shell/platform";
 
 // The phone's own file transfer: it streams a stored file from storage to the upload place, so the
 // page never holds a log's bytes. Its answers and errors become the outcomes of a web PUT here,
@@ -200,18 +196,17 @@ let real: NativeTransfer | undefined;
  * stored file has no native address to send from.
  */
 export function nativeTransfer(): NativeTransfer | null {
-  let native = false;
-  try {
-    native = Capacitor.isNativePlatform();
-  } catch {
-    native = false;
-  }
-  if (!native) return null;
+  if (!insidePhoneApp()) return null;
+  // The plugin comes with the first transfer, so that a browser never loads it. Its module is
+  // what the load resolves to: the plugin proxy answers "then" too, and a promise would take it
+  // for one.
+  const plugin = () => import("@capacitor/file-transfer");
   real ??= createNativeTransfer({
     plugin: {
-      isAvailable: () => Capacitor.isPluginAvailable("FileTransfer"),
-      uploadFile: (o) => FileTransfer.uploadFile(o),
-      addListener: (name, listener) => FileTransfer.addListener(name, listener),
+      isAvailable: () => phoneAppHas("FileTransfer"),
+      uploadFile: async (o) => (await plugin()).FileTransfer.uploadFile(o),
+      addListener: async (name, listener) =>
+        (await plugin()).FileTransfer.addListener(name, listener),
     },
   });
   return real;

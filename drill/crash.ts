@@ -1,24 +1,40 @@
 // Crash points: the page on the handset emulator in real Chromium sends a folder of logs while the
-// host process is killed (SIGKILL) at random moments of the round, restarted on the same address,
-// and the page reopened. Then, with a second batch of logs, the page is reloaded at random moments
-// of its rounds. At the end every log has to be stored once with its bytes, none twice, and the
-// service's database has to pass SQLite's integrity check.
+// host process is killed (SIGKILL) at moments of the round (at random, once a PUT has stored its
+// bytes, once a register has been taken, both before the page hears), restarted on the same
+// address, and the page reopened. Then, with a second batch of logs, the page is reloaded at random moments of its
+// rounds; then a large log is sent while the host is killed in the middle of its PUT. At the end
+// every log has to be stored once with its bytes, none twice, every stored object registered by
+// one row, no file's bytes stored by two PUTs, no part file left behind, and the service's
+// database has to pass SQLite's integrity check.
 
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { chromium, type Page } from "playwright-core";
+import { chromium, type Page, type Route } from "playwright-core";
 import { ensureBuilt } from "../e2e/build";
 import { createOpsService } from "../ops-service/index";
 import { requireChromium } from "../scripts/chromium";
 import {
+  checkObjectsAgainstRows,
+  checkPutsPerFile,
   checkStoredOnce,
   contentOf,
   freePort,
   kill,
   mib,
+  placesAndRegistrations,
   Report,
+  type SeenRequest,
   seeded,
   sha256,
   sizeOf,
@@ -31,6 +47,9 @@ export interface CrashDrillOptions {
   reloads: number;
   /** Logs in each of the two batches. */
   files: number;
+  /** Size of the large log, and how many times the host is killed in the middle of its PUT. */
+  bigMiB: number;
+  bigKills: number;
 }
 
 const SECRET = "drill-secret-0123456789abcdef";
@@ -83,6 +102,44 @@ export async function crashDrill(options: CrashDrillOptions): Promise<Report> {
   try {
     const page: Page = await (await browser.newContext()).newPage();
     page.on("pageerror", (error) => errors.push(error.message));
+    // What the page asks of the service: its requests leave through the native bridge, its PUTs
+    // through its own fetch.
+    const seen: SeenRequest[] = [];
+    const putsSeen = new Map<object, SeenRequest>();
+    // A PUT goes by the phone's file transfer, or by the web view's own request where the native
+    // side lacks it.
+    const keyOf = (address: string) => new URL(address).pathname.split("/").pop();
+    page.on("request", (request) => {
+      const url = new URL(request.url());
+      if (request.method() === "PUT" && url.pathname.startsWith("/_uploads/")) {
+        const put = { action: "put", key: keyOf(request.url()), at: Date.now() };
+        seen.push(put);
+        putsSeen.set(request, put);
+      } else if (url.pathname === "/_handset/call") {
+        try {
+          const call = request.postDataJSON();
+          if (call?.plugin === "FileTransfer" && call.method === "uploadFile") {
+            const put = { action: "put", key: keyOf(call.options.url), at: Date.now() };
+            seen.push(put);
+            putsSeen.set(request, put);
+          }
+          if (call?.plugin !== "CapacitorHttp" || !call.options?.url?.endsWith("/_api/rc")) return;
+          const body = JSON.parse(call.options.data ?? "{}");
+          const asked = { action: String(body.action), clientId: body.clientId, at: Date.now() };
+          seen.push(asked);
+        } catch {}
+      }
+    });
+    page.on("response", async (response) => {
+      const put = putsSeen.get(response.request());
+      if (!put) return;
+      if (response.request().method() === "PUT") put.status = response.status();
+      else {
+        const answer = await response.json().catch(() => undefined);
+        const code = Number(answer?.result?.responseCode);
+        if (Number.isInteger(code)) put.status = code;
+      }
+    });
 
     const { code } = ops.addDrone("Crash drone");
     await page.goto(pageUrl);
@@ -106,10 +163,65 @@ export async function crashDrill(options: CrashDrillOptions): Promise<Report> {
       }
       await sleep(random.int(0, 300));
     };
+    /**
+     * Lets the next PUT (or register) reach the host, then has the host killed before its answer
+     * reaches the page: the service has acted, the page never learns it. Resolves once the host
+     * has acted, or after 20 s without such a request; the request fails once `killed` settles.
+     */
+    const actThenDie = async (kind: "put" | "register", killed: Promise<void>) => {
+      const context = page.context();
+      const pattern = /\/(?:_handset\/call|_uploads\/)/;
+      let acted: () => void = () => {};
+      const done = new Promise<void>((resolve) => {
+        acted = resolve;
+      });
+      let taken = false;
+      const handler = async (route: Route) => {
+        const request = route.request();
+        let matches = false;
+        try {
+          const call = request.postDataJSON();
+          matches =
+            kind === "put"
+              ? request.method() === "PUT" ||
+                (call?.plugin === "FileTransfer" && call.method === "uploadFile")
+              : JSON.parse(call?.options?.data ?? "{}").action === "register";
+        } catch {
+          matches = kind === "put" && request.method() === "PUT";
+        }
+        try {
+          const response = await route.fetch();
+          if (matches && !taken) {
+            taken = true;
+            acted();
+            await killed;
+            await route.abort();
+          } else {
+            await route.fulfill({ response });
+          }
+        } catch {
+          await route.abort().catch(() => {});
+        }
+      };
+      await context.route(pattern, handler);
+      await Promise.race([done, sleep(20_000)]);
+      return () => context.unroute(pattern, handler);
+    };
+    // A third of the kills at random, a third once a PUT has stored its bytes and a third once a
+    // register has been taken, each time before the page hears of it.
     for (let k = 0; k < options.kills; k++) {
-      await midRound();
+      let killed: () => void = () => {};
+      const gone = new Promise<void>((resolve) => {
+        killed = resolve;
+      });
+      const moment = k % 3;
+      let unroute: (() => Promise<void>) | undefined;
+      if (moment === 0) await midRound();
+      else unroute = await actThenDie(moment === 1 ? "put" : "register", gone);
       if (waitingCount() > 0) killsMidRound++;
       await kill(child);
+      killed();
+      await unroute?.();
       child = await startChild(port, dataDir, storageDir);
       await page.reload().catch(() => {});
     }
@@ -136,9 +248,61 @@ export async function crashDrill(options: CrashDrillOptions): Promise<Report> {
       await settle([...sources.keys()]),
       "the logs of the reload batch did not all arrive",
     );
+
+    // A large log, and the host killed each time its PUT has begun to write.
+    const bigName = "big.log";
+    const bigBytes = contentOf(random, bigName, options.bigMiB * 1024 * 1024);
+    const bigFile = path.join(logs, bigName);
+    writeFileSync(bigFile, bigBytes);
+    const bigAt = Math.floor(Date.now() / 1000) - 60;
+    utimesSync(bigFile, bigAt, bigAt);
+    sources.set(bigName, { size: bigBytes.length, sha: sha256(bigBytes) });
+    total += bigBytes.length;
+    const incoming = path.join(dataDir, "files", ".incoming");
+    const parts = () => (existsSync(incoming) ? readdirSync(incoming) : []);
+    const partBytes = () =>
+      parts().reduce((sum, name) => {
+        try {
+          return sum + statSync(path.join(incoming, name)).size;
+        } catch {
+          return sum;
+        }
+      }, 0);
+    let killsMidPut = 0;
+    await page.reload();
+    for (let k = 0; k < options.bigKills; k++) {
+      const before = new Set(parts());
+      const until = Date.now() + 60_000;
+      // The PUT under way: a part file of this start that has begun to grow.
+      const writing = () =>
+        parts().some((name) => {
+          if (before.has(name)) return false;
+          try {
+            return statSync(path.join(incoming, name)).size > 0;
+          } catch {
+            return false;
+          }
+        });
+      while (!writing() && Date.now() < until) await sleep(5);
+      if (writing()) killsMidPut++;
+      await kill(child);
+      child = await startChild(port, dataDir, storageDir);
+      await page.reload().catch(() => {});
+    }
+    report.expect(await settle([bigName]), "the large log did not arrive");
+    const leftParts = parts();
+    const leftBytes = partBytes();
+    report.expect(
+      leftParts.length === 0,
+      `${leftParts.length} part files (${mib(leftBytes)}) left that no live upload owns`,
+    );
     const seconds = (performance.now() - started) / 1000;
 
-    const { intact, twice } = checkStoredOnce(report, ops.received(), sources);
+    const received = ops.received();
+    const { intact, twice } = checkStoredOnce(report, received, sources);
+    const { objects, unregistered } = checkObjectsAgainstRows(report, dataDir, received);
+    const { places, registeredAt } = placesAndRegistrations(dataDir);
+    const { mostPuts, putsAfterRegistered } = checkPutsPerFile(report, seen, places, registeredAt);
     const check = new Database(path.join(dataDir, "ops.sqlite"), { readonly: true });
     const integrity = check.pragma("integrity_check", { simple: true });
     check.close();
@@ -151,11 +315,26 @@ export async function crashDrill(options: CrashDrillOptions): Promise<Report> {
       .catch(() => "?");
     report.expect(waiting?.trim() === "0", `the page still shows ${waiting} waiting`);
 
-    report.figure("logs", `${sources.size} (${mib(total)}) in two batches`);
-    report.figure("host kills", `${options.kills}, ${killsMidRound} with logs still to send`);
+    report.figure("logs", `${sources.size} (${mib(total)}) in two batches and a large one`);
+    report.figure(
+      "host kills",
+      `${options.kills} (in turn at random, once a PUT stored its bytes, once a register was taken, each before the page heard), ${killsMidRound} with logs still to send`,
+    );
     report.figure("page reloads", `${options.reloads}, ${reloadsMidRound} with logs still to send`);
+    report.figure(
+      "large log",
+      `${mib(bigBytes.length)}, the host killed ${options.bigKills} times, ${killsMidPut} of them in its PUT; part files left ${leftParts.length} (${mib(leftBytes)})`,
+    );
     report.figure("stored once, bytes equal", `${intact} of ${sources.size}`);
     report.figure("stored twice", twice);
+    report.figure(
+      "objects against rows",
+      `${objects} objects, ${unregistered} that no row registers`,
+    );
+    report.figure(
+      "PUTs",
+      `${seen.filter((r) => r.action === "put").length}, at most ${mostPuts} for one file, ${putsAfterRegistered} after the file was registered`,
+    );
     report.figure("database integrity", String(integrity));
     report.figure("time", `${seconds.toFixed(1)} s`);
     return report;

@@ -14,7 +14,18 @@ import { createPostRc } from "../src/sync/ops";
 import { createScanner } from "../src/sync/scan";
 import { createRcStore, type StorageLike } from "../src/sync/store";
 import { createSendFile } from "../src/sync/upload";
-import { contentOf, mib, Report, seeded, sha256, sha256OfFile, sizeOf } from "./kit";
+import {
+  checkObjectsAgainstRows,
+  checkPutsPerFile,
+  contentOf,
+  mib,
+  placesAndRegistrations,
+  Report,
+  seeded,
+  sha256,
+  sha256OfFile,
+  sizeOf,
+} from "./kit";
 import { FAULTS, startFaultProxy } from "./proxy";
 
 export interface FaultsDrillOptions {
@@ -174,6 +185,22 @@ export async function faultsDrill(options: FaultsDrillOptions): Promise<Report> 
     );
     const state = engine.getSnapshot();
     report.expect(state.waiting === 0, `${state.waiting} files still wait after ${rounds} rounds`);
+    const { places, registeredAt } = placesAndRegistrations(dataDir);
+    const refusedPlaces = new Set(
+      [...places].filter(([, clientId]) => refusedAt.has(clientId)).map(([key]) => key),
+    );
+    const { objects, unregistered } = checkObjectsAgainstRows(
+      report,
+      dataDir,
+      received,
+      refusedPlaces,
+    );
+    const { mostPuts, putsAfterRegistered } = checkPutsPerFile(
+      report,
+      proxy.exchanges,
+      places,
+      registeredAt,
+    );
     const incoming = path.join(dataDir, "files", ".incoming");
     const parts = existsSync(incoming) ? readdirSync(incoming) : [];
     report.expect(parts.length === 0, `${parts.length} part files left behind`);
@@ -195,6 +222,14 @@ export async function faultsDrill(options: FaultsDrillOptions): Promise<Report> 
     );
     report.figure("refused (never offered again)", refusedNames.size);
     report.figure("stored twice", [...byName.values()].filter((list) => list.length > 1).length);
+    report.figure(
+      "objects against rows",
+      `${objects} objects, ${unregistered} that no row registers (${refusedPlaces.size} places of refused files)`,
+    );
+    report.figure(
+      "PUTs",
+      `${proxy.exchanges.filter((x) => x.action === "put").length}, at most ${mostPuts} for one file, ${putsAfterRegistered} after the file was registered`,
+    );
     report.figure("time", `${seconds.toFixed(1)} s`);
     return report;
   } finally {

@@ -19,9 +19,9 @@ import { request as httpRequest } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { createOpsService } from "../ops-service/index";
+import { createOpsService, MESSAGES } from "../ops-service/index";
 import { describeLoads, pilotLoads, stalledRead } from "./flood";
-import { kill, memoryOf, mib, Report, seeded, startProcess } from "./kit";
+import { kill, memoryOf, mib, quantile, Report, seeded, startProcess } from "./kit";
 
 export interface HostileDrillOptions {
   seed: number;
@@ -36,6 +36,8 @@ export interface HostileDrillOptions {
   floodSeconds: number;
   /** How long six guessing addresses run before a pilot tries the right code. */
   pilotAfterMs: number;
+  /** How long another process holds the database's write lock. */
+  lockSeconds: number;
 }
 
 const SECRET = "drill-secret-0123456789abcdef";
@@ -427,6 +429,68 @@ export async function hostileDrill(options: HostileDrillOptions): Promise<Report
       "the honest upload did not arrive whole",
     );
 
+    // Another process holds the database's write lock: requests that need no write keep
+    // answering at once, and writes answer 503 by their own deadline instead of stalling them.
+    const holdMs = options.lockSeconds * 1000;
+    const locker = await startProcess("lock-child.ts", [
+      path.join(dataDir, "ops.sqlite"),
+      String(holdMs),
+    ]);
+    const lockStarted = performance.now();
+    const readTimes: number[] = [];
+    const writes: { status: number; ms: number; message: string }[] = [];
+    const timed = async <T>(work: () => Promise<T>) => {
+      const t = performance.now();
+      const value = await work();
+      return { value, ms: performance.now() - t };
+    };
+    const lockEnds = lockStarted + holdMs - 500;
+    await Promise.all([
+      (async () => {
+        while (performance.now() < lockEnds) {
+          for (const read of [() => send(`${base}/`), () => rc({ action: "status", token })]) {
+            readTimes.push((await timed(read)).ms);
+          }
+          await sleep(100);
+        }
+      })(),
+      (async () => {
+        for (let i = 0; performance.now() < lockEnds - 2_500; i++) {
+          const { value, ms } = await timed(() =>
+            rc({ action: "upload", token, ...file, clientId: `rc-h-lock-${i}` }),
+          );
+          const message = (() => {
+            try {
+              return JSON.parse(value.text).error?.message ?? "";
+            } catch {
+              return "";
+            }
+          })();
+          writes.push({ status: value.status, ms, message });
+          await sleep(250);
+        }
+      })(),
+    ]);
+    await new Promise((resolve) => locker.child.once("exit", resolve));
+    const afterLock = await rc({ action: "upload", token, ...file, clientId: "rc-h-after-lock" });
+    readTimes.sort((a, b) => a - b);
+    const slowestRead = readTimes[readTimes.length - 1] ?? Number.NaN;
+    const slowestWrite = Math.max(...writes.map((w) => w.ms));
+    report.expect(
+      slowestRead < 50,
+      `with the database locked a request that needs no write took ${slowestRead.toFixed(0)} ms`,
+    );
+    report.expect(
+      writes.length > 0 && writes.every((w) => w.status === 503 && w.message === MESSAGES.busy),
+      `writes against the locked database answered ${[...new Set(writes.map((w) => w.status))].join(", ")}`,
+    );
+    report.expect(
+      afterLock.status === 200,
+      `a write once the lock was gone answered ${afterLock.status}`,
+    );
+    cases += 3;
+    const lockFigure = `${options.lockSeconds} s held by another process: ${readTimes.length} requests that need no write (the shell, status) answered within ${slowestRead.toFixed(0)} ms (p50 ${quantile(readTimes, 0.5).toFixed(0)} ms); ${writes.length} writes answered ${[...new Set(writes.map((w) => w.status))].join(", ")} within ${slowestWrite.toFixed(0)} ms${writes[0]?.message ? ` ("${writes[0].message}")` : ""}; a write after it ${afterLock.status}`;
+
     // The emulator: only the page the host served may call it.
     const call = (headers: Record<string, string>, host = handsetBase) =>
       send(`${host}/_handset/call`, {
@@ -615,6 +679,7 @@ export async function hostileDrill(options: HostileDrillOptions): Promise<Report
         "large log at its web-view address",
         `${options.bigFileMiB} MiB streamed whole; the host's peak memory grew by ${mib(Math.max(grew, 0))}; a range answered ${ranged.status} with ${ranged.bytes} bytes`,
       ],
+      ["a database locked by another process", lockFigure],
       [
         "a client that stops reading",
         unread.cut

@@ -3,9 +3,10 @@
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { createServer } from "node:net";
 import path from "node:path";
+import Database from "better-sqlite3";
 
 /** A small seeded generator (mulberry32), so `--seed N` repeats a run's choices. */
 export function seeded(seed: number) {
@@ -178,5 +179,118 @@ export function memoryOf(pid: number): { peak: number; now: number } | undefined
     return { peak: kib("VmHWM"), now: kib("VmRSS") };
   } catch {
     return undefined;
+  }
+}
+
+/**
+ * Compares the objects the service stored with the rows it registered: every object registered by
+ * exactly one row (but those under `refusedKeys`, whose file the service refused once its bytes had
+ * come), every row's object present with the row's size. Records each breach in `report`; gives
+ * the count of objects and of those no row registers.
+ */
+export function checkObjectsAgainstRows(
+  report: Report,
+  dataDir: string,
+  received: readonly { key: string; fileName: string; filePath: string; sizeBytes: number }[],
+  refusedKeys: ReadonlySet<string> = new Set(),
+): { objects: number; unregistered: number } {
+  const folder = path.join(dataDir, "files");
+  const objects = existsSync(folder)
+    ? readdirSync(folder, { withFileTypes: true })
+        .filter((entry) => entry.isFile() && !entry.name.startsWith("."))
+        .map((entry) => entry.name)
+    : [];
+  const rowsByKey = new Map<string, number>();
+  for (const row of received) rowsByKey.set(row.key, (rowsByKey.get(row.key) ?? 0) + 1);
+  let unregistered = 0;
+  for (const key of objects) {
+    const rows = rowsByKey.get(key) ?? 0;
+    if (rows === 0) unregistered++;
+    if (rows === 0 && refusedKeys.has(key)) continue;
+    report.expect(rows === 1, `object ${key} is registered by ${rows} rows`);
+  }
+  for (const row of received) {
+    const size = existsSync(row.filePath) ? statSync(row.filePath).size : undefined;
+    report.expect(
+      size === row.sizeBytes,
+      `${row.fileName}: its row's object ${size === undefined ? "is missing" : `holds ${size} of ${row.sizeBytes} bytes`}`,
+    );
+  }
+  return { objects: objects.length, unregistered };
+}
+
+/** A request a drill saw go to the service, in the order they arrived. */
+export interface SeenRequest {
+  action: string;
+  clientId?: string;
+  /** The upload key of a PUT. */
+  key?: string;
+  at: number;
+  /** The service's answer, when the drill saw one. */
+  status?: number;
+}
+
+/**
+ * Counts the PUTs per file: each file's bytes are stored by one PUT at most, and no PUT follows an
+ * upload place asked for after the file was registered (the service had it already and should
+ * have said so). Records each breach; gives the most PUTs any one file took.
+ */
+export function checkPutsPerFile(
+  report: Report,
+  seen: readonly SeenRequest[],
+  places: ReadonlyMap<string, string>,
+  registeredAt: ReadonlyMap<string, number>,
+): { mostPuts: number; putsAfterRegistered: number } {
+  const puts = new Map<string, number>();
+  const stored = new Map<string, number>();
+  const lastAsk = new Map<string, number>();
+  let putsAfterRegistered = 0;
+  for (const request of seen) {
+    if (request.action === "upload" && request.clientId) lastAsk.set(request.clientId, request.at);
+    if (request.action !== "put" || !request.key) continue;
+    const clientId = places.get(request.key);
+    if (!clientId) continue;
+    puts.set(clientId, (puts.get(clientId) ?? 0) + 1);
+    if (request.status === 200) stored.set(clientId, (stored.get(clientId) ?? 0) + 1);
+    const asked = lastAsk.get(clientId);
+    const registered = registeredAt.get(clientId);
+    if (asked !== undefined && registered !== undefined && asked > registered) {
+      putsAfterRegistered++;
+    }
+  }
+  for (const [clientId, count] of stored) {
+    report.expect(count <= 1, `${clientId}: its bytes were stored by ${count} PUTs`);
+  }
+  report.expect(
+    putsAfterRegistered === 0,
+    `${putsAfterRegistered} PUTs followed an upload place asked for after the file was registered`,
+  );
+  return { mostPuts: Math.max(0, ...puts.values()), putsAfterRegistered };
+}
+
+/** Upload keys by client id and registration times by client id, read from the service's database. */
+export function placesAndRegistrations(dataDir: string): {
+  places: Map<string, string>;
+  registeredAt: Map<string, number>;
+} {
+  const db = new Database(path.join(dataDir, "ops.sqlite"), { readonly: true });
+  try {
+    const places = new Map(
+      db
+        .prepare<[], { key: string; client_id: string }>("SELECT key, client_id FROM places")
+        .all()
+        .map((row) => [row.key, row.client_id] as const),
+    );
+    const registeredAt = new Map(
+      db
+        .prepare<[], { client_id: string; registered_at: number }>(
+          "SELECT client_id, registered_at FROM files",
+        )
+        .all()
+        .map((row) => [row.client_id, row.registered_at] as const),
+    );
+    return { places, registeredAt };
+  } finally {
+    db.close();
   }
 }

@@ -5,8 +5,10 @@
 //   npm run drill -- faults crash      some of them
 //   npm run drill -- --seed 7          another run of the same choices
 //   npm run drill -- --quick           the short versions the test command runs
+//   npm run drill -- --check           faults planted in a copy: the faults and crash drills fail
 
 import { parseArgs } from "node:util";
+import { checkDrills } from "./check";
 import { crashDrill } from "./crash";
 import { faultsDrill } from "./faults";
 import { hostileDrill } from "./hostile";
@@ -15,7 +17,7 @@ import { loadDrill } from "./load";
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
-  options: { seed: { type: "string" }, quick: { type: "boolean" } },
+  options: { seed: { type: "string" }, quick: { type: "boolean" }, check: { type: "boolean" } },
 });
 const seed = values.seed === undefined ? 1 : Number(values.seed);
 if (!Number.isInteger(seed)) {
@@ -27,7 +29,14 @@ const quick = values.quick === true;
 const drills: Record<string, () => Promise<Report>> = {
   faults: () => faultsDrill({ files: quick ? 40 : 300, seed }),
   crash: () =>
-    crashDrill({ seed, files: quick ? 15 : 60, kills: quick ? 3 : 10, reloads: quick ? 3 : 10 }),
+    crashDrill({
+      seed,
+      files: quick ? 15 : 60,
+      kills: quick ? 3 : 10,
+      reloads: quick ? 3 : 10,
+      bigMiB: quick ? 48 : 200,
+      bigKills: quick ? 2 : 5,
+    }),
   hostile: () =>
     hostileDrill({
       seed,
@@ -38,9 +47,22 @@ const drills: Record<string, () => Promise<Report>> = {
       floodClients: 300,
       floodSeconds: quick ? 5 : 20,
       pilotAfterMs: quick ? 3_000 : 60_000,
+      lockSeconds: quick ? 5 : 10,
     }),
   load: () => loadDrill({ seed, remotes: quick ? 10 : 50, files: quick ? 20 : 100 }),
 };
+if (values.check) {
+  const checked = positionals.length > 0 ? positionals : ["faults", "crash"];
+  for (const name of checked) {
+    if (name !== "faults" && name !== "crash") {
+      console.error(`--check plants faults for the faults and crash drills, not "${name}".`);
+      process.exit(2);
+    }
+  }
+  const report = await checkDrills({ drills: checked, seed, quick: true });
+  report.print();
+  process.exit(report.held ? 0 : 1);
+}
 const chosen = positionals.length > 0 ? positionals : Object.keys(drills);
 for (const name of chosen) {
   if (!drills[name]) {

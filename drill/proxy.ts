@@ -27,6 +27,8 @@ export interface Exchange {
   key?: string;
   fault?: Fault;
   at: number;
+  /** The service's answer, whether or not the client got it. */
+  status?: number;
 }
 
 export interface FaultProxyOptions {
@@ -123,7 +125,8 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
         );
         fault = random.pick(fits);
       }
-      exchanges.push({ action, clientId, key, fault, at: Date.now() });
+      const exchange: Exchange = { action, clientId, key, fault, at: Date.now() };
+      exchanges.push(exchange);
       counts.set(fault ?? "none", (counts.get(fault ?? "none") ?? 0) + 1);
 
       switch (fault) {
@@ -160,6 +163,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
         socket.destroy();
         return;
       }
+      exchange.status = upstream.status;
       if (fault === "lost answer" || fault === "past deadline" || fault === "cut PUT") {
         socket.destroy();
         return;

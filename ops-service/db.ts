@@ -2,6 +2,7 @@
 // upload places and received files. WAL mode lets the CLI work on it while a service runs.
 
 import Database from "better-sqlite3";
+import { BUSY_WAIT_MS, COMMAND_BUSY_WAIT_MS } from "./busy";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS drones (
@@ -77,10 +78,12 @@ export interface DroneListRow extends DroneRow {
 
 export function openDatabase(file: string) {
   const db = new Database(file);
+  // Opening waits as a command does; every request after it waits a few milliseconds only.
+  db.pragma(`busy_timeout = ${COMMAND_BUSY_WAIT_MS}`);
   db.pragma("journal_mode = WAL");
-  db.pragma("busy_timeout = 5000");
   db.pragma("foreign_keys = ON");
   db.exec(SCHEMA);
+  db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
 
   const q = {
     insertDrone: db.prepare("INSERT INTO drones (id, name, created_at) VALUES (?, ?, ?)"),

@@ -23,6 +23,7 @@ export const MESSAGES = {
   notFound: "Varnel doesn't know that address.",
   wrongMethod: "Varnel doesn't take that method at this address.",
   serverError: "Varnel's service has a problem right now.",
+  busy: "Varnel's service is busy for a moment. Try again shortly.",
   missing: (field: string) => `The request is missing ${field}.`,
   bad: (field: string) => `The request has a bad ${field}.`,
 } as const;

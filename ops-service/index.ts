@@ -19,6 +19,7 @@ import { getConnInfo } from "@hono/node-server/conninfo";
 import { type Context, Hono, type MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
+import { patiently, withCommandWait } from "./busy";
 import { type ConnectionBudget, defaultBudget, holdToBudget } from "./connections";
 import { type DroneListRow, type DroneRow, openDatabase } from "./db";
 import { DEADLINES, type Deadlines, holdToDeadlines, serverOptionsFor } from "./deadlines";
@@ -258,7 +259,7 @@ export function createOpsService(options: OpsServiceOptions): OpsService {
     }
   });
 
-  const newCode = (droneId: string): string => issueCode(droneOf(droneId).id, now());
+  const newCode = (droneId: string): string => issueCode.immediate(droneOf(droneId).id, now());
 
   const addDrone = (name: string) => {
     const clean = cleanDroneName(name);
@@ -303,7 +304,10 @@ export function createOpsService(options: OpsServiceOptions): OpsService {
       if (refusal === "overall") throw new OpsFailure(429, MESSAGES.pairingPaused);
       const found = q.liveCode.get(code, at);
       const token = randomBytes(32).toString("base64url");
-      if (!found || !spendCode(found.id, found.drone_id, hashToken(token), label ?? null, at)) {
+      if (
+        !found ||
+        !spendCode.immediate(found.id, found.drone_id, hashToken(token), label ?? null, at)
+      ) {
         limiter.miss(address, at);
         throw new OpsFailure(403, MESSAGES.badCode);
       }
@@ -336,6 +340,7 @@ export function createOpsService(options: OpsServiceOptions): OpsService {
         q.insertPlace.run(key, drone.id, clientId, sizeBytes, now());
       }
       const expires = now() + placeTtlMs;
+      objects.sweepAfter(placeTtlMs);
       return {
         exists: false,
         presignedUrl: placeAddress(publicOrigin ?? origin, secret, key, sizeBytes, expires),
@@ -435,11 +440,9 @@ export function createOpsService(options: OpsServiceOptions): OpsService {
     if (typeof action !== "string") throw new OpsFailure(400, MESSAGES.bad("action"));
     if (!Object.hasOwn(actions, action)) throw new OpsFailure(400, MESSAGES.unknownAction);
     await passFaults(action as FaultAction);
-    const answer = await actions[action]({
-      body,
-      address: clientAddress(c),
-      origin: new URL(c.req.url).origin,
-    });
+    const call = { body, address: clientAddress(c), origin: new URL(c.req.url).origin };
+    // Each action is safe to run again: a lock leaves its writes undone.
+    const answer = await patiently(() => actions[action](call));
     return c.json({ ok: true, ...answer });
   });
   app.all("/_api/rc", (c) => answerFailure(c, new OpsFailure(405, MESSAGES.wrongMethod)));
@@ -462,7 +465,7 @@ export function createOpsService(options: OpsServiceOptions): OpsService {
     const size = Number(sizeText);
     const expires = Number(expiresText);
     if (!validSignature(secret, key, size, expires, sig) || expires <= now()) throw badPlace;
-    if (q.place.get(key)?.size_bytes !== size) throw badPlace;
+    if ((await patiently(() => q.place.get(key)))?.size_bytes !== size) throw badPlace;
 
     const complete = new OpsFailure(412, MESSAGES.complete);
     if ((await objects.sizeOf(key)) !== undefined) throw complete;
@@ -521,22 +524,29 @@ export function createOpsService(options: OpsServiceOptions): OpsService {
     files: row.files,
   });
 
+  // The service's own commands (the CLI's, the demo's, a test's) run off any request and may
+  // wait for a lock as long as a command does.
+  const command =
+    <A extends unknown[], R>(work: (...args: A) => R) =>
+    (...args: A): R =>
+      withCommandWait(db, () => work(...args));
+
   return {
     app,
     dataDir,
-    addDrone,
-    newCode,
-    renameDrone(droneId, name) {
+    addDrone: command(addDrone),
+    newCode: command(newCode),
+    renameDrone: command((droneId: string, name: string) => {
       const clean = cleanDroneName(name);
       droneOf(droneId);
       q.renameDrone.run(clean, droneId);
-    },
-    unlinkDrone(droneId) {
+    }),
+    unlinkDrone: command((droneId: string) => {
       droneOf(droneId);
       return q.revokeDroneLinks.run(now(), droneId).changes;
-    },
-    drones: () => q.drones.all().map(toInfo),
-    findDrone(name) {
+    }),
+    drones: command(() => q.drones.all().map(toInfo)),
+    findDrone: command((name: string) => {
       const row = q.droneByName.get(name.trim());
       return row
         ? q.drones
@@ -544,8 +554,8 @@ export function createOpsService(options: OpsServiceOptions): OpsService {
             .map(toInfo)
             .find((d) => d.droneId === row.id)
         : undefined;
-    },
-    received: () =>
+    }),
+    received: command(() =>
       q.files.all().map((row) => ({
         droneId: row.drone_id,
         key: row.key,
@@ -557,12 +567,14 @@ export function createOpsService(options: OpsServiceOptions): OpsService {
         filePath: objects.pathOf(row.key),
         registeredAt: row.registered_at,
       })),
+    ),
     faults: {
       set: (plan) => faults.set(plan),
       clear: () => faults.clear(),
       current: () => faults.current(),
     },
     close() {
+      objects.close();
       if (db.open) db.close();
     },
   };

@@ -16,6 +16,25 @@ export const UPLOAD_PREFIX = "/_uploads/";
 export const PLACE_TTL_MS = 15 * 60 * 1000;
 const STALE_PART_MS = 24 * 60 * 60 * 1000;
 
+/**
+ * The part files uploads of this process are writing now. Kept for the whole process, as several
+ * stores (a test's services) may share one folder.
+ */
+const liveParts = new Set<string>();
+
+/** A part file is named for its key, the process writing it and a random tag. */
+const PART_NAME = /^[0-9a-f]+\.(\d+)\.[0-9a-f]+\.part$/;
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // Another user's process: it runs, it is just not ours to signal.
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
 export function signPlace(secret: string, key: string, size: number, expires: number): string {
   return createHmac("sha256", secret).update(`${key}|${size}|${expires}`).digest("hex");
 }
@@ -48,11 +67,43 @@ export class ObjectStore {
   readonly dir: string;
   private readonly partsDir: string;
 
-  constructor(dataDir: string, now: () => number) {
+  private sweepTimer: ReturnType<typeof setTimeout> | undefined;
+  private sweepAt = 0;
+  private nextSweepAt = 0;
+
+  constructor(
+    dataDir: string,
+    private readonly now: () => number,
+  ) {
     this.dir = path.join(dataDir, "files");
     this.partsDir = path.join(this.dir, ".incoming");
     mkdirSync(this.partsDir, { recursive: true, mode: 0o700 });
-    this.dropStaleParts(now());
+    this.dropOrphanParts();
+  }
+
+  /**
+   * Looks for part files no upload owns once a place handed out now has expired: by then its
+   * upload has either begun (and owns its part) or will never be taken.
+   */
+  sweepAfter(ms: number): void {
+    const at = Date.now() + ms;
+    if (this.sweepTimer) {
+      this.nextSweepAt = Math.max(this.nextSweepAt, at);
+      return;
+    }
+    this.sweepAt = at;
+    this.sweepTimer = setTimeout(() => {
+      this.sweepTimer = undefined;
+      this.dropOrphanParts();
+      if (this.nextSweepAt > this.sweepAt) this.sweepAfter(this.nextSweepAt - Date.now());
+      this.nextSweepAt = 0;
+    }, ms);
+    this.sweepTimer.unref();
+  }
+
+  close(): void {
+    clearTimeout(this.sweepTimer);
+    this.sweepTimer = undefined;
   }
 
   /** Only keys of the service's own form reach here, so the path stays inside the folder. */
@@ -78,8 +129,18 @@ export class ObjectStore {
     chunks: AsyncIterable<Uint8Array>,
     finish: (written: number) => void,
   ): Promise<"stored" | "complete"> {
-    const part = path.join(this.partsDir, `${key}.${randomBytes(6).toString("hex")}.part`);
-    const handle = await open(part, "wx", 0o600);
+    const part = path.join(
+      this.partsDir,
+      `${key}.${process.pid}.${randomBytes(6).toString("hex")}.part`,
+    );
+    liveParts.add(part);
+    let handle: Awaited<ReturnType<typeof open>>;
+    try {
+      handle = await open(part, "wx", 0o600);
+    } catch (error) {
+      liveParts.delete(part);
+      throw error;
+    }
     try {
       let written = 0;
       try {
@@ -95,6 +156,7 @@ export class ObjectStore {
       return await this.commit(part, this.pathOf(key));
     } finally {
       await rm(part, { force: true });
+      liveParts.delete(part);
     }
   }
 
@@ -115,12 +177,23 @@ export class ObjectStore {
     }
   }
 
-  /** Part files left by a process that died mid-upload; a live upload's part is never this old. */
-  private dropStaleParts(nowMs: number): void {
+  /**
+   * Removes the part files no live upload owns: this process's that none of its uploads is
+   * writing, those of a process that is gone (a host killed mid-upload), and any older than a
+   * day, which no live upload takes that long over. A process id the system gave to another
+   * process since keeps its file until that day is over.
+   */
+  dropOrphanParts(): void {
+    const nowMs = this.now();
     for (const name of readdirSync(this.partsDir)) {
       const file = path.join(this.partsDir, name);
+      const owner = Number(PART_NAME.exec(name)?.[1] ?? Number.NaN);
       try {
-        if (nowMs - statSync(file).mtimeMs > STALE_PART_MS) rmSync(file, { force: true });
+        const owned =
+          owner === process.pid
+            ? liveParts.has(file)
+            : Number.isSafeInteger(owner) && owner > 0 && isRunning(owner);
+        if (!owned || nowMs - statSync(file).mtimeMs > STALE_PART_MS) rmSync(file, { force: true });
       } catch {
         // Another process removed it first.
       }

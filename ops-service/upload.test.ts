@@ -1,4 +1,13 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { request as httpRequest } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
@@ -297,5 +306,43 @@ describe("uploads that stop midway", () => {
     expect(ops.service.faults.current()).toEqual({});
     expect((await put(place.presignedUrl as string)).status).toBe(200);
     expect(existsSync(path.join(ops.dataDir, "files", place.key))).toBe(true);
+  });
+});
+
+describe("part files left behind", () => {
+  it("are removed at start unless a live upload of a running process owns them", async () => {
+    const parts = path.join(ops.dataDir, "files", ".incoming");
+    // A process that ran and is gone, as a host killed mid-upload is.
+    const gone = spawnSync(process.execPath, ["-e", "0"]).pid;
+    const running = spawn(process.execPath, ["-e", "setTimeout(() => {}, 60000)"]);
+    try {
+      const key = "a".repeat(32);
+      const names = {
+        gone: `${key}.${gone}.0123456789ab.part`,
+        running: `${key}.${running.pid}.0123456789ab.part`,
+        // This process's, which none of its uploads writes.
+        mine: `${key}.${process.pid}.0123456789ab.part`,
+        unnamed: `${key}.0123456789ab.part`,
+      };
+      for (const name of Object.values(names)) writeFileSync(path.join(parts, name), "partial");
+      createOpsService({
+        dataDir: ops.dataDir,
+        secret: "a-secret-for-tests-only-0123456789",
+      }).close();
+      expect(readdirSync(parts)).toEqual([names.running]);
+    } finally {
+      running.kill();
+    }
+  });
+
+  it("are looked for again once an upload place has expired", async () => {
+    await ops.close();
+    ops = await startOps({ placeTtlMs: 200 });
+    ({ token } = await ops.link());
+    const parts = path.join(ops.dataDir, "files", ".incoming");
+    const gone = spawnSync(process.execPath, ["-e", "0"]).pid;
+    writeFileSync(path.join(parts, `${"b".repeat(32)}.${gone}.0123456789ab.part`), "partial");
+    await askPlace();
+    await eventually(() => readdirSync(parts).length === 0);
   });
 });

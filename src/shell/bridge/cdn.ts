@@ -1,7 +1,8 @@
-// Hosted assets inside the phone app: the page is served by the handset, the assets live at the
-// hosting origin. Root-relative "/_cdn/" addresses are rewritten there wherever they appear: in
-// the document's asset attributes, in nodes added later, and in image src and srcset assignments
-// (before the image starts loading, so no request goes to the handset's own origin first).
+// Inside the phone app the handset serves the page, and a root-relative "/_cdn/" address would ask
+// the handset for an asset it does not hold. The page's markup and code keep writing those
+// addresses as a browser needs them; the rewrite to the hosting origin happens wherever one can
+// reach the document, and for an image before its src takes effect, so no request goes to the
+// handset first and fails there.
 
 export const CDN_PREFIX = "/_cdn/";
 const SINGLE_URL_ATTRIBUTES = ["src", "href", "poster"] as const;

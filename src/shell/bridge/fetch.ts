@@ -1,6 +1,8 @@
-// The page's fetch inside the phone app. Hosted assets ("/_cdn/") go to the hosting origin through
-// the ordinary fetch; every address containing "/_api/" leaves through the native HTTP client,
-// which is not bound by the web view's origin rules; everything else is the ordinary fetch.
+// The page's fetch inside the phone app. The API lives at the hosting origin while the page is
+// served by the handset: from the web view that is another origin, with its preflights and cookie
+// rules, so every address containing "/_api/" leaves through the native HTTP client, which is not
+// bound by them. Hosted assets need no such detour and go to the hosting origin by the ordinary
+// fetch; everything else (an upload place, a stored file's web-view address) is left alone.
 
 import { CDN_PREFIX } from "./cdn";
 

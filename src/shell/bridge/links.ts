@@ -1,7 +1,8 @@
-// Bridge links and the in-app browser. A page opened in the in-app browser (a sign-in, a payment)
-// sends its result back by opening the app with a link of the app's own scheme and the host
-// "bridge"; the payload reaches the page as a message event of its own origin, and the in-app
-// browser is then closed. Links are taken only while a browser the page opened is open.
+// A page opened in the in-app browser (a sign-in, a payment) cannot post to the app's page: they
+// share no window. It answers by opening the app with a link of the app's own scheme, which the
+// page receives as a message of its own origin, as code written for window.open and postMessage
+// expects. Any app or site may open that scheme, so a link counts only while a browser the page
+// opened is waiting for its answer; the browser is then closed, as a window that answered closes.
 
 export const BRIDGE_HOST = "bridge";
 /** Longest payload read; a link is not a channel for bulk data. */

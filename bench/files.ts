@@ -6,16 +6,19 @@
 // 2. Upload: one large log sent by the page on the remote (linked, "Send now", until the service
 //    has registered it), beside `curl` asking for an upload place of the same service, putting
 //    the same bytes there and registering them; both are linked or paired before the clock
-//    starts. Each side runs twice (curl, page, page, curl) and counts by its mean. Beside the
-//    totals: the PUT alone on each side, and the page's read of the file before its PUT, from
-//    the first of its ranges to the last (one PUT of a whole body: Chromium sends no streamed
-//    request body over HTTP/1.1). The page runs
+//    starts. The page sends it by both of its paths: the phone's file transfer (the emulator
+//    streams the file from storage to the place), and the web path a native side without that
+//    plugin leaves (the page reads the file through its web-view address, then PUTs it). Each
+//    runs twice (curl, native, web, web, native, curl) and counts by its mean. Beside the
+//    totals: the PUT alone on each side, and on the web path the page's read of the file before
+//    its PUT, from the first of its ranges to the last (one PUT of a whole body: Chromium sends
+//    no streamed request body over HTTP/1.1). The page runs
 //    in a profile kept on disk, as a web view's is. Peak memory above the idle level is sampled
 //    every 20 ms, on a thread of its own, for the page (Chromium's renderer processes), the
 //    browser (its other processes) and the host (this process: host server, ops service and
 //    emulator).
 //
-//   npm run bench:files               10,000 files; logs of 20 MiB and 200 MiB
+//   npm run bench:files               10,000 files; logs of 200 MiB and 600 MiB
 //   npx tsx bench/files.ts 500        other log sizes in MiB (the listing is always 10,000)
 //   npx tsx bench/files.ts --listing  the listing and the scan alone
 //   npx tsx bench/files.ts --in-memory-profile
@@ -54,10 +57,10 @@ const SIZES_MIB = process.argv
   .slice(2)
   .map(Number)
   .filter((n) => Number.isInteger(n) && n > 0);
-const LOG_SIZES = (SIZES_MIB.length > 0 ? SIZES_MIB : [20, 200]).map((n) => n * MiB);
+const LOG_SIZES = (SIZES_MIB.length > 0 ? SIZES_MIB : [200, 600]).map((n) => n * MiB);
 const LISTED = 10_000;
 const LIST_RUNS = 5;
-const LIMIT_MS = 10 * 60 * 1000;
+const LIMIT_MS = 20 * 60 * 1000;
 
 const guard = setTimeout(() => {
   console.error(`The benchmark ran past ${LIMIT_MS / 60000} minutes and stops.`);
@@ -197,7 +200,9 @@ async function linkedPage(): Promise<{ page: Page; droneId: string }> {
   await page.getByLabel("Code", { exact: true }).fill(code);
   await page.getByRole("button", { name: "Link", exact: true }).click();
   await page.locator(".rc-status").waitFor();
-  await page.locator(".rc-status__headline", { hasText: "All sent" }).waitFor({ timeout: 60_000 });
+  await page
+    .locator(".rc-status__headline", { hasText: /All sent|Nothing to send yet/ })
+    .waitFor({ timeout: 60_000 });
   return { page, droneId };
 }
 
@@ -371,14 +376,29 @@ const mib = (bytes: number) => `${fmt(bytes / MiB, 0).padStart(5)} MiB`;
 interface PageSend {
   ms: number;
   peak: Memory;
-  /** The read of the file's web-view address and the PUT, as the page's resource timing has them. */
+  /**
+   * The read of the file's web-view address and the PUT, as the page's resource timing has them;
+   * on the native path the emulator's own time for its PUT, and no read.
+   */
   read: number;
   put: number;
 }
 
-/** The page on a freshly linked remote sends `source`, saved in its log folder, until registered. */
-async function pageSend(source: string, size: number): Promise<PageSend> {
+type SendPath = "native" | "web";
+
+const transfers = () => host.handset?.fileTransfer.records ?? [];
+
+/**
+ * The page on a freshly linked remote sends `source`, saved in its log folder, until registered.
+ * On the web path the emulator's file transfer answers that it is not there, as a native side
+ * built without the plugin does, and the page falls back at once.
+ */
+async function pageSend(source: string, size: number, via: SendPath): Promise<PageSend> {
   const name = path.basename(source);
+  const transfer = host.handset?.fileTransfer;
+  if (!transfer) throw new Error("The host has no handset emulator.");
+  transfer.mode = via === "native" ? "normal" : "missing";
+  const before = transfers().length;
   const { page, droneId } = await linkedPage();
   const saved = path.join(logs, name);
   await run("cp", [source, saved]);
@@ -406,6 +426,16 @@ async function pageSend(source: string, size: number): Promise<PageSend> {
   if (stored?.sizeBytes !== size || !readFileSync(stored.filePath).equals(readFileSync(source))) {
     throw new Error("The page's upload did not arrive whole.");
   }
+  const made = transfers().slice(before);
+  if (via === "native") {
+    const put = made.find((t) => t.status === 200 && t.bytesSent === size);
+    if (!put || phases.read > 0 || phases.put > 0) {
+      throw new Error("The log did not go by the file transfer alone.");
+    }
+    phases.put = put.ms ?? 0;
+  } else if (made.some((t) => t.status !== null) || phases.put === 0) {
+    throw new Error("The log did not go by the web path.");
+  }
   // The next run links afresh in the same profile.
   await page.evaluate(() => localStorage.clear());
   await page.close();
@@ -419,28 +449,40 @@ async function uploadBench(size: number): Promise<void> {
   const source = path.join(folder, `flight-${size / MiB}mib.log`);
   writeLog(source, size);
   const curlSend = await curlSender();
-  // Each side twice, in the order curl, page, page, curl, and each counted by its mean: the
-  // machine is shared and warms up as it goes, and neither side gets the warmer or quieter slot.
+  // Each side twice, in the order curl, native, web, web, native, curl, and each counted by its
+  // mean: the machine is shared and warms up as it goes, and no side gets the warmer or quieter
+  // slot.
   const curl = [await measured(() => curlSend(source, size))];
-  const sends = [await pageSend(source, size), await pageSend(source, size)];
+  const native = [await pageSend(source, size, "native")];
+  const web = [await pageSend(source, size, "web"), await pageSend(source, size, "web")];
+  native.push(await pageSend(source, size, "native"));
   curl.push(await measured(() => curlSend(source, size)));
   rmSync(source, { force: true });
 
   const curlMs = mean(curl.map((c) => c.ms));
   const curlPut = mean(curl.map((c) => c.value));
-  const pageMs = mean(sends.map((s) => s.ms));
-  const read = mean(sends.map((s) => s.read));
-  const put = mean(sends.map((s) => s.put));
-  const peak = (k: keyof Memory) => Math.max(...sends.map((s) => s.peak[k]));
   console.log(`One ${size / MiB} MiB log (mean of two runs each):`);
   console.log(`  curl               ${fmt(curlMs, 0)} ms   (its PUT ${fmt(curlPut, 0)} ms)`);
-  console.log(
-    `  page via emulator  ${fmt(pageMs, 0)} ms   ${fmt(curlMs / pageMs)}x curl's speed ` +
-      `(reading ${fmt(read, 0)} ms, then its PUT ${fmt(put, 0)} ms: ${fmt(curlPut / put)}x curl's PUT speed)`,
-  );
-  console.log(
-    `  peak memory above idle while the page sends: page ${mib(peak("page"))}, browser ${mib(peak("browser"))}, host ${mib(peak("host"))}`,
-  );
+  for (const [label, sends] of [
+    ["native transfer", native],
+    ["web path", web],
+  ] as const) {
+    const pageMs = mean(sends.map((s) => s.ms));
+    const read = mean(sends.map((s) => s.read));
+    const put = mean(sends.map((s) => s.put));
+    const peak = (k: keyof Memory) => Math.max(...sends.map((s) => s.peak[k]));
+    const parts =
+      read > 0
+        ? `reading ${fmt(read, 0)} ms, then its PUT ${fmt(put, 0)} ms`
+        : `its PUT ${fmt(put, 0)} ms`;
+    console.log(
+      `  ${label.padEnd(17)}  ${fmt(pageMs, 0)} ms   ${fmt(curlMs / pageMs)}x curl's speed ` +
+        `(${parts}: ${fmt(curlPut / put)}x curl's PUT speed)`,
+    );
+    console.log(
+      `    peak memory above idle: page ${mib(peak("page"))}, browser ${mib(peak("browser"))}, host ${mib(peak("host"))}`,
+    );
+  }
 }
 
 console.log(

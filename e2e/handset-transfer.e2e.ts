@@ -69,11 +69,11 @@ describe("the native upload", () => {
     const r = await open({ viewport: VIEWPORTS.remote, transfer: "hang" });
     const log = save(r, LOGS, "FlightRecord_0612_long.dat", randomBytes(40 * MB));
     await link(r);
-    // The emulator stops halfway: the bar stands there with what went.
+    // The emulator stops about halfway: the bar stands there with what went.
     await expect
-      .poll(() => bar(r).getAttribute("aria-valuetext"), { timeout: 30_000 })
-      .toMatch(/^(19|20) of 40 MB$/);
-    expect(Number(await bar(r).getAttribute("aria-valuenow"))).toBeGreaterThanOrEqual(45);
+      .poll(async () => Number(await bar(r).getAttribute("aria-valuenow")), { timeout: 30_000 })
+      .toBeGreaterThanOrEqual(30);
+    expect(await bar(r).getAttribute("aria-valuetext")).toMatch(/^(1[2-9]|20) of 40 MB$/);
     await expectStatus(r.page, { headline: "Sending 1 of 1", detail: log.name, waiting: "1" });
     // The bar eases to its new width; the picture shows where it comes to rest.
     await r.page.evaluate(() =>

@@ -180,3 +180,46 @@ describe("the emulated file transfer", () => {
     expect(handset.script()).toContain('"FileTransfer"');
   });
 });
+
+describe("the control switches", () => {
+  const control = async (what: string, body: object) =>
+    (await (
+      await handset.app.request(`http://localhost:8080/_handset/control/${what}`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify(body),
+      })
+    ).json()) as Record<string, unknown>;
+
+  it("switch the file transfer's behaviour, ignoring modes it does not have", async () => {
+    expect(await control("transfer", { mode: "cut" })).toMatchObject({ mode: "cut" });
+    expect(await control("transfer", { mode: "explode" })).toMatchObject({ mode: "cut" });
+    expect(await control("transfer", { mode: "normal" })).toMatchObject({ mode: "normal" });
+  });
+
+  it("switch the connection, which the Network plugin reports and tells as a change", async () => {
+    const status = async () => {
+      const res = await handset.app.request("http://localhost:8080/_handset/call", {
+        method: "POST",
+        headers: {
+          "Content-Type": "application/json",
+          Origin: "http://localhost:8080",
+          [CALL_KEY_HEADER]: handset.callKey,
+        },
+        body: JSON.stringify({ plugin: "Network", method: "getStatus", options: {} }),
+      });
+      return ((await res.json()) as { result: unknown }).result;
+    };
+    expect(await status()).toEqual({ connected: true, connectionType: "wifi" });
+    await control("network", { type: "cellular" });
+    expect(await status()).toEqual({ connected: true, connectionType: "cellular" });
+    await control("network", { type: "none" });
+    expect(await status()).toEqual({ connected: false, connectionType: "none" });
+    await control("network", { type: "wifi" });
+    expect(events.filter((e) => e.plugin === "Network").map((e) => e.data)).toEqual([
+      { connected: true, connectionType: "cellular" },
+      { connected: false, connectionType: "none" },
+      { connected: true, connectionType: "wifi" },
+    ]);
+  });
+});

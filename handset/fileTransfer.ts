@@ -1,7 +1,5 @@
 import { randomBytes } from "node:crypto";
-import http from "node:http";
-import https from "node:https";
-import { PassThrough, Readable } from "node:stream";
+import { Worker } from "node:worker_threads";
 import { NativeFailure } from "./failure";
 import { type HostMap, isOwnHost, mapToHost } from "./hosts";
 import { DEVICE_ROOT, type OpenFile, openFile, relativeOfDevicePath } from "./storage";
@@ -33,6 +31,8 @@ export interface TransferRecord {
   /** Bytes of the body written to the connection. */
   bytesSent: number;
   status: number | null;
+  /** From the request's start to its answer's end. */
+  ms: number | null;
 }
 
 export interface TransferHost {
@@ -54,10 +54,122 @@ const GENERIC = "OS-PLUG-FLTR-0011";
 
 /** As on a handset, progress is told at most this often. */
 export const PROGRESS_EVERY_MS = 100;
-/** How much of an answer's body is kept for the result. */
-const ANSWER_CAP = 64 * 1024;
 
 const text = (v: unknown) => (typeof v === "string" ? v : undefined);
+
+/** A request body: an open stored file, between an optional head and tail (a multipart form). */
+interface Body {
+  fd: number;
+  size: number;
+  head?: Buffer;
+  tail?: Buffer;
+  length: number;
+}
+
+type SenderMessage = { id: number } & (
+  | { type: "progress"; bytes: number }
+  | { type: "hung" }
+  | { type: "answer"; answer: { status: number; body: string; headers: Record<string, string> } }
+  | { type: "failed"; code: string; message: string }
+);
+
+// The sender's thread. Plain JavaScript: a worker's code is not run through the loader.
+const SENDER = `
+const { parentPort } = require("node:worker_threads");
+const fs = require("node:fs");
+const http = require("node:http");
+const https = require("node:https");
+const ANSWER_CAP = ${64 * 1024};
+const releases = new Map();
+parentPort.on("message", (m) => {
+  if (m.type === "release") return releases.get(m.id)?.();
+  if (m.type !== "send") return;
+  const { id, url, method, headers, fd, size, mode, half, everyMs } = m;
+  let done = false;
+  let sent = 0;
+  let toldAt = 0;
+  const post = (message) => { if (!done) parentPort.postMessage({ id, ...message }); };
+  const finish = (message) => { post(message); done = true; releases.delete(id); };
+  const fail = (code, message) => finish({ type: "failed", code, message });
+  const request = (url.startsWith("https:") ? https : http).request(url, { method, headers });
+  request.on("error", () => fail("${CONNECT}", "Failed to connect to server."));
+  request.on("response", (response) => {
+    const parts = [];
+    let kept = 0;
+    response.on("data", (chunk) => {
+      if (kept < ANSWER_CAP) parts.push(chunk.subarray(0, ANSWER_CAP - kept));
+      kept += chunk.length;
+    });
+    response.on("error", () => fail("${CONNECT}", "The answer was cut off."));
+    response.on("end", () => {
+      post({ type: "progress", bytes: sent });
+      const answerHeaders = {};
+      for (const [k, v] of Object.entries(response.headers)) {
+        if (v !== undefined) answerHeaders[k] = Array.isArray(v) ? v.join(", ") : v;
+      }
+      finish({
+        type: "answer",
+        answer: { status: response.statusCode ?? 0, body: Buffer.concat(parts).toString("utf8"), headers: answerHeaders },
+      });
+    });
+  });
+  const write = (chunk) =>
+    new Promise((resolve) => (request.write(chunk) ? resolve() : request.once("drain", resolve)));
+  async function* pieces() {
+    if (m.head) yield Buffer.from(m.head);
+    if (size > 0) {
+      yield* fs.createReadStream("", { fd, start: 0, end: size - 1, autoClose: false, highWaterMark: 1024 * 1024 });
+    }
+    if (m.tail) yield Buffer.from(m.tail);
+  }
+  const tell = () => {
+    const now = Date.now();
+    if (now - toldAt >= everyMs) {
+      toldAt = now;
+      post({ type: "progress", bytes: sent });
+    }
+  };
+  if (mode !== "cut" && mode !== "hang") {
+    // Piped, so the file's chunks go as fast as the connection takes them.
+    if (m.head) { sent += m.head.length; request.write(Buffer.from(m.head)); }
+    const finishBody = () => {
+      if (m.tail) { sent += m.tail.length; request.write(Buffer.from(m.tail)); }
+      request.end();
+    };
+    if (size === 0) return finishBody();
+    const file = fs.createReadStream("", { fd, start: 0, end: size - 1, autoClose: false, highWaterMark: 1024 * 1024 });
+    file.on("data", (chunk) => { sent += chunk.length; tell(); });
+    file.on("error", () => { request.destroy(); fail("${GENERIC}", "The file could not be read."); });
+    file.on("end", finishBody);
+    file.pipe(request, { end: false });
+    return;
+  }
+  (async () => {
+    for await (const chunk of pieces()) {
+      if (done) return;
+      if ((mode === "cut" || mode === "hang") && sent + chunk.length > half) {
+        post({ type: "progress", bytes: sent });
+        if (mode === "cut") {
+          request.destroy();
+          return fail("${GENERIC}", "The connection was reset.");
+        }
+        releases.set(id, () => {
+          request.destroy();
+          fail("${CONNECT}", "Failed to connect to server.");
+        });
+        return post({ type: "hung" });
+      }
+      sent += chunk.length;
+      tell();
+      await write(chunk);
+    }
+    request.end();
+  })().catch(() => {
+    request.destroy();
+    fail("${GENERIC}", "The file could not be read.");
+  });
+});
+`;
 
 /** The storage-relative path of a native address (file:// or a bare path below the root). */
 function storedPath(nativePath: string): string | undefined {
@@ -81,9 +193,14 @@ function headerValue(headers: Record<string, string>, name: string): string | un
 export class EmulatedFileTransfer {
   mode: TransferMode = "normal";
   readonly records: TransferRecord[] = [];
+  private worker: Worker | undefined;
+  private nextJob = 1;
   private readonly hung = new Set<() => void>();
 
-  constructor(private readonly host: TransferHost) {}
+  constructor(private readonly host: TransferHost) {
+    // Started with the native side, as the plugin is loaded with the app, not at the first log.
+    this.sender();
+  }
 
   /** Ends the transfers that hang, as the plugin's own timeout would. */
   release(): void {
@@ -150,6 +267,7 @@ export class EmulatedFileTransfer {
       contentLength: headerValue(headers, "content-length") ?? null,
       bytesSent: 0,
       status: null,
+      ms: null,
     };
     this.records.push(record);
     const target = given ?? url.href;
@@ -172,14 +290,16 @@ export class EmulatedFileTransfer {
             })
         : () => {};
 
-    const answer = await this.send(url, method, headers, body, record, tell).catch(
-      (error: unknown) => {
+    const started = performance.now();
+    const answer = await this.send(url, method, headers, body, record, tell)
+      .catch((error: unknown) => {
         throw error instanceof NativeFailure
           ? failure(error.message, error.code)
           : failure("Failed to connect to server.", CONNECT);
-      },
-    );
+      })
+      .finally(() => file.close());
     record.status = answer.status;
+    record.ms = performance.now() - started;
     if (this.mode === "noStatus")
       throw failure("The server responded with an HTTP error.", HTTP_ERROR);
     if (answer.status >= 200 && answer.status < 300) {
@@ -207,7 +327,7 @@ export class EmulatedFileTransfer {
     relative: string,
     headers: Record<string, string>,
     o: Record<string, unknown>,
-  ): { length: number; open(): Readable } {
+  ): Body {
     const chunked = o.chunkedMode === true;
     const setLength = (length: number) => {
       for (const k of Object.keys(headers)) {
@@ -217,14 +337,10 @@ export class EmulatedFileTransfer {
       if (chunked) headers["Transfer-Encoding"] = "chunked";
       else headers["Content-Length"] = String(length);
     };
-    const raw = (): Readable => {
-      if (file.size > 0) return file.stream(0, file.size - 1);
-      void file.close();
-      return Readable.from([]);
-    };
+    const raw = { fd: file.fd, size: file.size };
     if (headerValue(headers, "content-type") !== undefined) {
       setLength(file.size);
-      return { length: file.size, open: raw };
+      return { ...raw, length: file.size };
     }
     const boundary = `----emulated${randomBytes(12).toString("hex")}`;
     const name = relative.split("/").pop() ?? "file";
@@ -237,108 +353,76 @@ export class EmulatedFileTransfer {
     headers["Content-Type"] = `multipart/form-data; boundary=${boundary}`;
     const length = head.length + file.size + tail.length;
     setLength(length);
-    return {
-      length,
-      open() {
-        const out = new PassThrough();
-        out.write(head);
-        const inner = raw();
-        inner.on("error", (e) => out.destroy(e));
-        inner.on("end", () => out.end(tail));
-        inner.pipe(out, { end: false });
-        return out;
-      },
-    };
+    return { ...raw, head, tail, length };
   }
 
+  /**
+   * Makes the request on the sender's thread. On a handset the plugin streams from the phone
+   * while the service is elsewhere; here both would share the host's one event loop, and every
+   * chunk the emulator writes would be one the service reads later.
+   */
   private send(
     url: URL,
     method: string,
     headers: Record<string, string>,
-    body: { length: number; open(): Readable },
+    body: Body,
     record: TransferRecord,
     tell: (bytes: number) => void,
   ): Promise<{ status: number; body: string; headers: Record<string, string> }> {
-    const mode = this.mode;
+    const id = this.nextJob++;
+    const worker = this.sender();
     return new Promise((resolve, reject) => {
-      const client = url.protocol === "https:" ? https : http;
-      const request = client.request(url, { method, headers });
-      const source = body.open();
-      let toldAt = 0;
-      let stopped = false;
-      const half = Math.floor(body.length / 2);
-      const end = () => {
-        source.destroy();
-        request.destroy();
-      };
-
-      request.on("error", () => {
-        end();
-        reject(new NativeFailure("Failed to connect to server.", CONNECT));
-      });
-      request.on("response", (response) => {
-        const parts: Buffer[] = [];
-        let kept = 0;
-        response.on("data", (chunk: Buffer) => {
-          if (kept < ANSWER_CAP) parts.push(chunk.subarray(0, ANSWER_CAP - kept));
-          kept += chunk.length;
-        });
-        response.on("end", () => {
-          tell(record.bytesSent);
-          const answerHeaders: Record<string, string> = {};
-          for (const [k, v] of Object.entries(response.headers)) {
-            if (v !== undefined) answerHeaders[k] = Array.isArray(v) ? v.join(", ") : v;
-          }
-          resolve({
-            status: response.statusCode ?? 0,
-            body: Buffer.concat(parts).toString("utf8"),
-            headers: answerHeaders,
-          });
-        });
-        response.on("error", () => reject(new NativeFailure("The answer was cut off.", CONNECT)));
-      });
-
-      source.on("data", (chunk: Buffer) => {
-        if (stopped) return;
-        if ((mode === "cut" || mode === "hang") && record.bytesSent + chunk.length > half) {
-          stopped = true;
-          source.pause();
-          if (mode === "cut") {
-            end();
-            reject(new NativeFailure("The connection was reset.", GENERIC));
-            return;
-          }
-          // What went before the stall was told, as the plugin tells each chunk; then nothing more.
-          tell(record.bytesSent);
-          // Hangs with the connection open until released; no progress, no answer.
-          const release = () => {
-            this.hung.delete(release);
-            end();
-            reject(new NativeFailure("Failed to connect to server.", CONNECT));
-          };
+      const release = () => worker.postMessage({ type: "release", id });
+      const listener = (m: SenderMessage) => {
+        if (m.id !== id) return;
+        if (m.type === "progress") {
+          record.bytesSent = m.bytes;
+          tell(m.bytes);
+          return;
+        }
+        if (m.type === "hung") {
+          // What went before the stall was told; then nothing more until it is released.
           this.hung.add(release);
           return;
         }
-        record.bytesSent += chunk.length;
-        const now = Date.now();
-        if (now - toldAt >= PROGRESS_EVERY_MS) {
-          toldAt = now;
-          tell(record.bytesSent);
-        }
-        if (!request.write(chunk)) {
-          source.pause();
-          request.once("drain", () => {
-            if (!stopped) source.resume();
-          });
-        }
-      });
-      source.on("end", () => {
-        if (!stopped) request.end();
-      });
-      source.on("error", () => {
-        end();
-        reject(new NativeFailure("The file could not be read.", GENERIC));
+        worker.off("message", listener);
+        this.hung.delete(release);
+        if (m.type === "answer") resolve(m.answer);
+        else reject(new NativeFailure(m.message, m.code));
+      };
+      worker.on("message", listener);
+      worker.postMessage({
+        type: "send",
+        id,
+        url: url.href,
+        method,
+        headers,
+        fd: body.fd,
+        size: body.size,
+        head: body.head,
+        tail: body.tail,
+        mode: this.mode,
+        half: Math.floor(body.length / 2),
+        everyMs: PROGRESS_EVERY_MS,
       });
     });
+  }
+
+  private sender(): Worker {
+    if (!this.worker) {
+      this.worker = new Worker(SENDER, { eval: true });
+      // Only a transfer under way holds the process; the thread itself never does.
+      this.worker.unref();
+      this.worker.setMaxListeners(0);
+    }
+    return this.worker;
+  }
+
+  /** Ends the sender's thread; hung transfers are released first. */
+  async close(): Promise<void> {
+    this.release();
+    const worker = this.worker;
+    this.worker = undefined;
+    await worker?.terminate();
   }
 }

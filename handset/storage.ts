@@ -143,6 +143,8 @@ export async function entryOf(root: string, relative: string): Promise<Entry> {
 /** An open stored file: its length, and its bytes read from disk as they are asked for. */
 export interface OpenFile {
   size: number;
+  /** The open descriptor, for a reader on another thread of this process; `close` ends it. */
+  fd: number;
   /** The bytes from `start` to `end` inclusive, streamed as the reader takes them; closes the file. */
   stream(start: number, end: number): ReadStream;
   /** `length` bytes from `offset`, fewer at the end of the file. */
@@ -161,6 +163,7 @@ export async function openFile(root: string, relative: string): Promise<OpenFile
     if (!info.isFile()) throw new StorageError("The path is not a file.", "NOT_A_FILE");
     return {
       size: info.size,
+      fd: handle.fd,
       stream: (start, end) =>
         handle.createReadStream({ start, end, autoClose: true, highWaterMark: 1024 * 1024 }),
       async read(offset, length) {

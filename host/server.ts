@@ -353,8 +353,9 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     storageDir: options.storageDir,
     handset,
     async close() {
-      // A transfer the emulator holds open would keep its connection to this host, and the close.
-      handset?.fileTransfer.release();
+      // A transfer the emulator holds open would keep its connection to this host, and the close;
+      // its sender thread goes with it.
+      await handset?.fileTransfer.close();
       await listening.close();
       running.close();
     },

@@ -224,25 +224,30 @@ export async function expectStatus(
 }
 
 export const ALL_SENT = "All sent";
+/** What the headline says after a round over a log folder that holds nothing yet. */
+export const NOTHING_YET = "Nothing to send yet";
 
 const LOOKED =
-  /^Looked at \d{1,2}:\d{2} [ap]m\. New logs go by themselves while Varnel RC is open\.$/;
+  /^Looked at \d{1,2}:\d{2} [ap]m\. New logs go by themselves (while Varnel RC is open|once Tillwing saves them in jiyikpluslogs)\.$/;
 
-/** "All sent" with the time looked, and the counts given. */
+/**
+ * A round through with nothing left to send ("All sent", or "Nothing to send yet" over an empty
+ * folder), with the time looked and the counts given.
+ */
 export async function expectAllSent(page: Page, counts: Partial<Status> = {}): Promise<void> {
   await expect
     .poll(
       async () => {
         const now = await status(page);
         return {
-          headline: now.headline,
+          through: now.headline === ALL_SENT || now.headline === NOTHING_YET,
           looked: LOOKED.test(now.detail),
           ...Object.fromEntries(Object.keys(counts).map((k) => [k, now[k as keyof Status]])),
         };
       },
       { timeout: 15_000, interval: 40 },
     )
-    .toEqual({ headline: ALL_SENT, looked: true, ...counts });
+    .toEqual({ through: true, looked: true, ...counts });
 }
 
 const scans = (remote: Remote) =>

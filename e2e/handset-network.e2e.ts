@@ -106,7 +106,7 @@ describe("logs over mobile data", () => {
     await expectStatus(r.page, {
       headline: "Waiting for Wi-Fi",
       detail:
-        '1 log (1 kB) waits for Wi-Fi and goes by itself there. "Send now" can send it over mobile data.',
+        '1 log (11 B) waits for Wi-Fi and goes by itself there. "Send now" can send it over mobile data.',
     });
 
     await r.page.reload();

@@ -128,7 +128,8 @@ describe("Linked inside the phone app", () => {
 
     await press(button("Allow"));
     expect(askAccess).toHaveBeenCalledOnce();
-    expect(text(".rc-status__headline")).toBe("All sent");
+    // An empty folder has nothing to send yet: no "All sent" over it.
+    expect(text(".rc-status__headline")).toBe("Nothing to send yet");
     expect(button("Allow")).toBeUndefined();
     expect(button("Send now")?.disabled).toBe(false);
   });
@@ -204,6 +205,19 @@ describe("Linked inside the phone app", () => {
     await show({ scanner: scanner(), sendFile: sentOk });
     expect(box.querySelectorAll(".rc-recent__row")).toHaveLength(12);
     expect(text(".rc-recent__name")).toBe("f0.log");
+  });
+});
+
+describe("a refused storage permission", () => {
+  it("says it was refused and what to do, and asks again on Allow", async () => {
+    const askAccess = vi.fn(() => false);
+    await show({ scanner: scanner({ checkAccess: () => "denied", askAccess }), sendFile: sentOk });
+    expect(text(".rc-status__headline")).toBe("Allow Varnel RC to read the remote's files");
+    await press(button("Allow"));
+    expect(text(".rc-status__headline")).toBe("Varnel RC may not read the remote's files");
+    expect(text(".rc-status__detail")).toContain('turn on "All files access" for Varnel RC');
+    await press(button("Allow"));
+    expect(askAccess).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -324,6 +338,22 @@ describe("notices of the linked screen", () => {
     release();
     await settle();
     expect(notices()).toEqual(want);
+  });
+
+  it("sends the first 30 of 31 picked files and says that one was left out", async () => {
+    const sent: string[] = [];
+    const send: SendFile = async (_token, file) => {
+      sent.push(file.name);
+    };
+    await show({ scanner: scanner({ isNative: () => false }), sendFile: send });
+    await choose(Array.from({ length: 31 }, (_, i) => new File(["x"], `f${i}.log`)));
+    await settle();
+    expect(sent).toEqual(Array.from({ length: 30 }, (_, i) => `f${i}.log`));
+    expect(notices()).toContainEqual({
+      tone: "warning",
+      title: "1 of the 31 files was left out",
+      text: "Up to 30 files go at once. Choose the rest again once these are sent.",
+    });
   });
 });
 
@@ -454,5 +484,7 @@ describe("file names", () => {
     const shown = box.querySelector(".rc-recent__name");
     expect(shown?.tagName).toBe("BDI");
     expect(shown?.textContent).toBe("<U+202E>gol.exe");
+    // Each row gives the file's size, as its key holds it.
+    expect(text(".rc-recent__size")).toBe("3 B");
   });
 });

@@ -3,6 +3,7 @@ import {
   CircleCheck,
   FileSearch,
   FileUp,
+  FolderOpen,
   Hourglass,
   RefreshCw,
   Shield,
@@ -17,6 +18,8 @@ import { Brand } from "../components/Brand";
 import { Button } from "../components/Button";
 import { Card } from "../components/Card";
 import { Spinner } from "../components/Spinner";
+import { toast } from "../components/toast";
+import { SETTLE_MS } from "../shell/settings";
 import { RECHECK_PER_ROUND } from "../sync/engine";
 import { RcError } from "../sync/errors";
 import { METER_FROM_BYTES } from "../sync/meter";
@@ -40,6 +43,13 @@ export const RECENT_SHOWN = 12;
  * ignored either way, and a remote on a dead network must not sit for the request's full timeout.
  */
 export const UNLINK_WAIT_MS = 8000;
+
+/** Said when more files are picked than one pick sends. */
+export function leftOutLine(picked: number): string {
+  const out = picked - MAX_CHOSEN;
+  return `${out} of the ${picked} files ${out === 1 ? "was" : "were"} left out`;
+}
+const LEFT_OUT_HINT = `Up to ${MAX_CHOSEN} files go at once. Choose the rest again once these are sent.`;
 
 /** Said of found files that are still being written, which go in a later round. */
 export function writingLine(n: number): string {
@@ -68,6 +78,8 @@ const headlineIcons: Record<HeadlineIcon, ReactNode> = {
   offline: <WifiOff size={26} />,
   stuck: <TriangleAlert size={26} />,
   wifi: <Wifi size={26} />,
+  writing: <Hourglass size={26} />,
+  empty: <FolderOpen size={26} />,
   done: <CircleCheck size={26} />,
 };
 
@@ -152,8 +164,11 @@ export function Linked({ link, onUnlinked, seams }: LinkedProps) {
 
   function picked(event: ChangeEvent<HTMLInputElement>) {
     const input = event.currentTarget;
-    const files = Array.from(input.files ?? []).slice(0, MAX_CHOSEN);
+    const all = Array.from(input.files ?? []);
+    const files = all.slice(0, MAX_CHOSEN);
     input.value = "";
+    if (all.length > MAX_CHOSEN)
+      toast.warning(leftOutLine(all.length), { description: LEFT_OUT_HINT });
     if (files.length > 0) void sendChosenWithNotice(s.sendChosen, files);
   }
 
@@ -166,7 +181,7 @@ export function Linked({ link, onUnlinked, seams }: LinkedProps) {
     onUnlinked("");
   }
 
-  const headline = headlineFor(s);
+  const headline = headlineFor({ ...s, settleMs: SETTLE_MS });
   const recent = s.recent.slice(0, RECENT_SHOWN);
   const side = s.native || recent.length > 0;
   const shotsId = `${id}-shots`;
@@ -203,7 +218,7 @@ export function Linked({ link, onUnlinked, seams }: LinkedProps) {
               <SendingMeter current={s.current} />
             ) : null}
 
-            {s.native && s.writing > 0 ? (
+            {s.native && s.writing > 0 && headline.icon !== "writing" ? (
               <p className="rc-status__writing">
                 <Hourglass size={20} aria-hidden="true" focusable="false" />
                 <span>{writingLine(s.writing)}</span>

@@ -22,7 +22,8 @@ export function sentText(sent: number, total: number): string {
 
 /** "60 MB": a size on its own, in the same units. */
 export function sizeText(bytes: number): string {
-  if (bytes < MB) return `${Math.max(1, Math.round(bytes / 1000))} kB`;
+  if (bytes < 1000) return `${bytes} B`;
+  if (bytes < MB) return `${Math.round(bytes / 1000)} kB`;
   const [unit, name] = bytes >= 1000 * MB ? [1000 * MB, "GB"] : [MB, "MB"];
   return `${amount(bytes, unit, bytes / unit < 10 ? 1 : 0)} ${name}`;
 }

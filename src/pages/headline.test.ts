@@ -69,7 +69,23 @@ describe("headlineFor", () => {
     // A batch that ended while the other still sends.
     [{ phase: "sending" }, "Sending new logs", "This takes a moment."],
     [{ phase: "done" }, "All sent", "New logs go by themselves while Varnel RC is open."],
-    // Held for Wi-Fi by the mobile-data rule: nothing is "All sent" while they wait.
+    // Nothing is "All sent" while a found log still waits, or over files refused for good.
+    [
+      { phase: "done", writing: 3, listed: 5 },
+      "3 logs are still being written",
+      "They go about 30 s after Tillwing stops writing them.",
+    ],
+    [
+      { phase: "done", refusedHere: ["bad.log"], listed: 4 },
+      "1 log not taken",
+      "Varnel doesn't take \u2068bad.log\u2069. Every other log is sent.",
+    ],
+    [
+      { phase: "done", listed: 0, logFolder: true },
+      "Nothing to send yet",
+      "New logs go by themselves once Tillwing saves them in jiyikpluslogs.",
+    ],
+    // Held for Wi-Fi by the mobile-data rule.
     [
       { phase: "done", held: 1, heldBytes: 60_000_000, mobileData: "small" },
       "Waiting for Wi-Fi",
@@ -102,11 +118,20 @@ describe("recentLine", () => {
     at: new Date(2025, 0, 2, 0, 9).getTime(),
   };
 
+  it("gives the day of a row that is not from today", () => {
+    const at = base.at;
+    const sent = { ...base, status: "sent" as const, note: "" };
+    expect(recentLine(sent, at + 3_600_000)).toBe("Sent 12:09 am");
+    expect(recentLine(sent, new Date(2025, 0, 3, 8).getTime())).toBe("Sent yesterday, 12:09 am");
+    expect(recentLine(sent, new Date(2025, 0, 9, 8).getTime())).toBe("Sent 2 Jan, 12:09 am");
+    expect(recentLine(sent, new Date(2026, 0, 1, 8).getTime())).toBe("Sent 2 Jan 2025, 12:09 am");
+  });
+
   it.each([
     ["sent", "", "Sent 12:09 am"],
     ["refused", "The file is empty.", "Not taken: The file is empty."],
     ["failed", "No signal.", "Not sent yet: No signal."],
   ] as const)("%s", (status, note, line) => {
-    expect(recentLine({ ...base, status, note })).toBe(line);
+    expect(recentLine({ ...base, status, note }, base.at)).toBe(line);
   });
 });

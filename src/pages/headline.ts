@@ -2,6 +2,7 @@ import { withoutRetry } from "../sync/errors";
 import type { MobileDataRule } from "../sync/networkRule";
 import type { SendProgress, SyncPhase } from "../sync/types";
 import { clock } from "./clock";
+import { isolatedName } from "./fileName";
 import { sizeText } from "./SendingMeter";
 
 /** The part of the engine's state that decides what the status card says. */
@@ -17,10 +18,28 @@ export interface HeadlineInput {
   held?: number;
   heldBytes?: number;
   mobileData?: MobileDataRule;
+  /** Found logs still being written, and how long after its last change a log goes. */
+  writing?: number;
+  settleMs?: number;
+  /** Files the last listing held; with the log folder there, none means nothing to send yet. */
+  listed?: number;
+  logFolder?: boolean;
+  /** Names of listed files the service refused for good. */
+  refusedHere?: readonly string[];
+  accessRefused?: boolean;
 }
 
 export type HeadlineIcon =
-  "sending" | "web" | "noAccess" | "looking" | "offline" | "stuck" | "wifi" | "done";
+  | "sending"
+  | "web"
+  | "noAccess"
+  | "looking"
+  | "offline"
+  | "stuck"
+  | "wifi"
+  | "writing"
+  | "empty"
+  | "done";
 
 export interface Headline {
   icon: HeadlineIcon;
@@ -33,6 +52,7 @@ export interface Headline {
 }
 
 export const DONE_DETAIL = "New logs go by themselves while Varnel RC is open.";
+const EMPTY_DETAIL = "New logs go by themselves once Tillwing saves them in jiyikpluslogs.";
 
 /** "2 large logs (140 MB)": the files the mobile-data rule holds, as the pilot knows them. */
 export function heldLogs(n: number, bytes: number, rule: MobileDataRule | undefined): string {
@@ -61,6 +81,15 @@ export function headlineFor(s: HeadlineInput): Headline {
         detail: "It finds the logs there by itself. Here you can only choose files yourself.",
       };
     case "noAccess":
+      if (s.accessRefused) {
+        return {
+          icon: "noAccess",
+          tone: "warning",
+          text: "Varnel RC may not read the remote's files",
+          detail:
+            'The permission was refused. On Android 11 and later, turn on "All files access" for Varnel RC under Settings → Apps → Special app access, then press Allow.',
+        };
+      }
       return {
         icon: "noAccess",
         tone: "warning",
@@ -109,26 +138,69 @@ export function headlineFor(s: HeadlineInput): Headline {
       };
     }
     default:
-      if ((s.held ?? 0) > 0) {
-        const n = s.held ?? 0;
-        return {
-          icon: "wifi",
-          tone: "info",
-          text: "Waiting for Wi-Fi",
-          detail:
-            n === 1
-              ? `${heldLogs(n, s.heldBytes ?? 0, s.mobileData)} waits for Wi-Fi and goes by itself there. "Send now" can send it over mobile data.`
-              : `${heldLogs(n, s.heldBytes ?? 0, s.mobileData)} wait for Wi-Fi and go by themselves there. "Send now" can send them over mobile data.`,
-        };
-      }
-      return {
-        icon: "done",
-        tone: "success",
-        text: "All sent",
-        detail:
-          typeof s.lastLook === "number"
-            ? `Looked at ${clock(s.lastLook)}. ${DONE_DETAIL}`
-            : DONE_DETAIL,
-      };
+      return doneHeadline(s);
   }
+}
+
+/** "2 logs", "1 log". */
+const logs = (n: number) => (n === 1 ? "1 log" : `${n} logs`);
+
+/** A round is through: all sent only when nothing found is left, else what waits and why. */
+function doneHeadline(s: HeadlineInput): Headline {
+  if ((s.held ?? 0) > 0) {
+    const n = s.held ?? 0;
+    return {
+      icon: "wifi",
+      tone: "info",
+      text: "Waiting for Wi-Fi",
+      detail:
+        n === 1
+          ? `${heldLogs(n, s.heldBytes ?? 0, s.mobileData)} waits for Wi-Fi and goes by itself there. "Send now" can send it over mobile data.`
+          : `${heldLogs(n, s.heldBytes ?? 0, s.mobileData)} wait for Wi-Fi and go by themselves there. "Send now" can send them over mobile data.`,
+    };
+  }
+  const writing = s.writing ?? 0;
+  if (writing > 0) {
+    const seconds = Math.round((s.settleMs ?? 30_000) / 1000);
+    return {
+      icon: "writing",
+      tone: "info",
+      text: `${logs(writing)} ${writing === 1 ? "is" : "are"} still being written`,
+      detail:
+        writing === 1
+          ? `It goes about ${seconds} s after Tillwing stops writing it.`
+          : `They go about ${seconds} s after Tillwing stops writing them.`,
+    };
+  }
+  const refused = s.refusedHere ?? [];
+  if (refused.length > 0) {
+    const named = refused.slice(0, 3).map(isolatedName).join(", ");
+    const more = refused.length > 3 ? ` and ${refused.length - 3} more` : "";
+    return {
+      icon: "stuck",
+      tone: "warning",
+      text: `${logs(refused.length)} not taken`,
+      detail: `Varnel doesn't take ${named}${more}. Every other log is sent.`,
+    };
+  }
+  if (s.listed === 0 && s.logFolder !== false) {
+    return {
+      icon: "empty",
+      tone: "info",
+      text: "Nothing to send yet",
+      detail:
+        typeof s.lastLook === "number"
+          ? `Looked at ${clock(s.lastLook)}. ${EMPTY_DETAIL}`
+          : EMPTY_DETAIL,
+    };
+  }
+  return {
+    icon: "done",
+    tone: "success",
+    text: "All sent",
+    detail:
+      typeof s.lastLook === "number"
+        ? `Looked at ${clock(s.lastLook)}. ${DONE_DETAIL}`
+        : DONE_DETAIL,
+  };
 }

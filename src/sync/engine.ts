@@ -63,6 +63,12 @@ export interface SyncState {
   /** The kind of network the device is on, as last told. */
   readonly connection: ConnectionKind;
   readonly mobileData: MobileDataRule;
+  /** How many files the last round's listing held (not empty), sent ones included. */
+  readonly listed: number;
+  /** The names of listed files the service refused for good, newest refusal first. */
+  readonly refusedHere: readonly string[];
+  /** The pilot was asked for the storage permission and refused it. */
+  readonly accessRefused: boolean;
 }
 
 /** The parts of the local store the engine uses. */
@@ -259,6 +265,9 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     heldBytes: 0,
     connection: "unknown",
     mobileData: store.mobileData?.() ?? DEFAULT_MOBILE_DATA,
+    listed: 0,
+    refusedHere: [],
+    accessRefused: false,
   };
   const listeners = new Set<() => void>();
 
@@ -381,6 +390,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     if (error instanceof RcError && error.lasting) {
       store.markRefused(file.key, message);
       note(run, file, "refused", message);
+      if (file.path) show(run, { refusedHere: [file.name, ...state.refusedHere] });
       return false;
     }
     if (error instanceof RcError && error.offline) {
@@ -420,6 +430,18 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     // to tell; its size alone says whether it is still growing.
     const age = looked - (file.savedAt ?? 0);
     return file.kind === "log" && age >= 0 && age < settleMs;
+  }
+
+  /** The names of the listed files the service refused for good. */
+  function refusedAmong(sizes: ReadonlyMap<string, number>): string[] {
+    const names: string[] = [];
+    for (const key of store.refused().keys()) {
+      const cut = key.lastIndexOf("|");
+      const path = key.slice(0, cut);
+      if (sizes.get(path) === Number(key.slice(cut + 1)))
+        names.push(path.slice(path.lastIndexOf("/") + 1));
+    }
+    return names.reverse();
   }
 
   /** Comes back for files still being written once they may be finished, without the timer. */
@@ -483,7 +505,15 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
           const found = await scanner.findFiles(store.shots(), roundLink.linkedAt, now(), {
             skip: finished,
           });
-          show(run, { logFolder: found.logFolder });
+          const sizes =
+            found.sizes ??
+            new Map(found.files.flatMap((f) => (f.path ? [[f.path, f.size] as const] : [])));
+          show(run, {
+            logFolder: found.logFolder,
+            listed: sizes.size,
+            refusedHere: refusedAmong(sizes),
+            accessRefused: false,
+          });
           await askConnection();
           const rule = store.mobileData?.() ?? DEFAULT_MOBILE_DATA;
           // Read at each file: a round that began on Wi-Fi holds what is left when it turns mobile.
@@ -521,9 +551,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
             } else if (!mayGo(file)) hold(file);
             else batch.push(file);
           }
-          lastSizes =
-            found.sizes ??
-            new Map(found.files.flatMap((f) => (f.path ? [[f.path, f.size] as const] : [])));
+          lastSizes = sizes;
           const fresh = batch.length;
           batch.push(...rechecks.slice(0, RECHECK_PER_ROUND));
           const of = batch.length;
@@ -752,7 +780,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         return;
       }
       if (granted) await round();
-      else if (run) show(run, { phase: "noAccess" });
+      else if (run) show(run, { phase: "noAccess", accessRefused: true });
     },
     async setMobileData(rule) {
       const before = state.mobileData;

@@ -46,7 +46,14 @@ describe("the storage permission", () => {
     await expect.poll(() => r.host.handset?.pendingRequests).toBe(1);
     r.host.handset?.answer(false);
     await pause(300);
-    await expectStatus(r.page, { headline: ALLOW_HEADLINE, sentToday: "0", waiting: "0" });
+    // Refused: it says so and what to do, and Allow asks again.
+    await expectStatus(r.page, {
+      headline: "Varnel RC may not read the remote's files",
+      detail:
+        'The permission was refused. On Android 11 and later, turn on "All files access" for Varnel RC under Settings → Apps → Special app access, then press Allow.',
+      sentToday: "0",
+      waiting: "0",
+    });
     expect(await allow.isVisible()).toBe(true);
     expect(offered(r)).toEqual([]);
 

@@ -5,6 +5,7 @@ import {
   expectStatus,
   LOGS,
   link,
+  nextTry,
   OFFLINE_LINE,
   offered,
   pause,
@@ -76,7 +77,12 @@ describe("a file the service never takes", () => {
     // A name that merely holds ".." is taken; one with a control character is not.
     logs(r, "old.log", "bad\u0001name.log", "flight..2.log", "new.log");
     await link(r);
-    await expectAllSent(r.page, { sentToday: "3", waiting: "0" });
+    // The headline names it instead of saying all is sent.
+    const notTaken = {
+      headline: "1 log not taken",
+      detail: "Varnel doesn't take \u2068bad<U+0001>name.log\u2069. Every other log is sent.",
+    };
+    await expectStatus(r.page, { ...notTaken, sentToday: "3", waiting: "0" });
     expect(
       received(r)
         .map((g) => g.fileName)
@@ -91,10 +97,10 @@ describe("a file the service never takes", () => {
     ]);
 
     // Neither the next round nor the next start offers it again.
-    await sendNow(r, { sentToday: "3" });
+    await sendNow(r, { sentToday: "3" }, notTaken);
     await r.page.reload();
-    await expectAllSent(r.page, { sentToday: "3", waiting: "0" });
-    await sendNow(r);
+    await expectStatus(r.page, { ...notTaken, sentToday: "3", waiting: "0" });
+    await sendNow(r, {}, notTaken);
     expect(offered(r)).toEqual(["new.log", "flight..2.log", "bad\u0001name.log", "old.log"]);
     expect((await recentRows(r.page))[1]).toEqual([
       "bad<U+0001>name.log",
@@ -114,7 +120,7 @@ describe("a service in trouble", () => {
 
     await expectStatus(r.page, {
       headline: "Not sent yet",
-      detail: `${SERVICE_PROBLEM} It tries again in a couple of minutes.`,
+      detail: nextTry(SERVICE_PROBLEM),
       sentToday: "0",
       waiting: "2",
     });
@@ -143,7 +149,7 @@ describe("sentences a pilot reads", () => {
     await link(r);
     await expectStatus(r.page, {
       headline: "Not sent yet",
-      detail: "The upload was cut off. It tries again in a couple of minutes.",
+      detail: nextTry("The upload was cut off."),
       waiting: "1",
     });
     expect(await recentRows(r.page)).toEqual([
@@ -161,8 +167,7 @@ describe("sentences a pilot reads", () => {
     await r.page.getByRole("button", { name: "Send now" }).click();
     await expectStatus(r.page, {
       headline: "Not sent yet",
-      detail:
-        "It can't read the remote's storage right now. It tries again in a couple of minutes.",
+      detail: nextTry("It can't read the remote's storage right now."),
     });
   });
 

@@ -223,6 +223,14 @@ export async function expectStatus(
     .toEqual(want);
 }
 
+/** A failed round's detail: its reason, then the time the next timed round starts. */
+export const nextTry = (reason: string) =>
+  expect.stringMatching(
+    new RegExp(
+      `^${reason.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")} It tries again at \\d{1,2}:\\d{2} [ap]m\\.$`,
+    ),
+  );
+
 export const ALL_SENT = "All sent";
 /** What the headline says after a round over a log folder that holds nothing yet. */
 export const NOTHING_YET = "Nothing to send yet";
@@ -254,11 +262,17 @@ const scans = (remote: Remote) =>
   remote.native.filter((c) => c.plugin === "Filesystem" && c.method === "readdir").length;
 
 /** Presses "Send now" and waits until that round has looked and is through. */
-export async function sendNow(remote: Remote, counts: Partial<Status> = {}): Promise<void> {
+export async function sendNow(
+  remote: Remote,
+  counts: Partial<Status> = {},
+  /** What the status card says once through, when that is not all sent. */
+  through?: Partial<Status>,
+): Promise<void> {
   const before = scans(remote);
   await remote.page.getByRole("button", { name: "Send now" }).click();
   await expect.poll(() => scans(remote)).toBeGreaterThan(before);
-  await expectAllSent(remote.page, counts);
+  if (through) await expectStatus(remote.page, { ...through, ...counts });
+  else await expectAllSent(remote.page, counts);
 }
 
 export const recentRows = (page: Page): Promise<[string, string][]> =>

@@ -96,8 +96,13 @@ describe("the linked screen on the remote", () => {
     // Tillwing is still writing this one.
     save(r, LOGS, `FlightRecord_${day(0)}_[17-40-02].txt`, "log six\n", wholeSecond(Date.now()));
     await page.getByRole("button", { name: "Send now" }).click();
-    await page.locator(".rc-status__writing").waitFor();
-    await expectAllSent(page, { sentToday: "5", waiting: "0" });
+    // Not "All sent": the headline says it is being written and roughly when it goes.
+    await expectStatus(page, {
+      headline: "1 log is still being written",
+      detail: "It goes about 30 s after Tillwing stops writing it.",
+      sentToday: "5",
+      waiting: "0",
+    });
     await shoot(page, "still-being-written", size);
   });
 });

@@ -233,13 +233,19 @@ describe("logs in jiyikpluslogs", () => {
 
   it("wait while still being written, come back by themselves, and arrive once, whole", async () => {
     const r = await open({ clock: true });
-    const writing = "1 log is still being written; it goes when it is finished.";
-    const line = () => r.page.locator(".rc-status__writing").innerText();
+    // The headline says so, not "All sent".
+    const writing = {
+      headline: "1 log is still being written",
+      detail: "It goes about 30 s after Tillwing stops writing it.",
+    };
+    const line = async () => {
+      const { headline, detail } = await status(r.page);
+      return { headline, detail };
+    };
     // Tillwing is writing this flight's log right now.
     const part = save(r, LOGS, "flight.log", "t,alt\n0,0\n", wholeSecond(Date.now()));
     await link(r);
-    await expectAllSent(r.page, { sentToday: "0", waiting: "0" });
-    expect(await line()).toBe(writing);
+    await expectStatus(r.page, { ...writing, sentToday: "0", waiting: "0" });
     expect(offered(r)).toEqual([]);
 
     // It grows between two looks: still not offered, though its time is past the settle time.
@@ -250,7 +256,7 @@ describe("logs in jiyikpluslogs", () => {
     await r.page.clock.runFor(31_000);
     await expect.poll(statuses).toBeGreaterThan(before);
     expect(offered(r)).toEqual([]);
-    expect(await line()).toBe(writing);
+    expect(await line()).toEqual(writing);
 
     // Unchanged since, it goes by itself once its settle time is past, before the two-minute
     // timer. The page's time moves in steps: the round that comes back is set when the last ends.

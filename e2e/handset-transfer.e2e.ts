@@ -8,6 +8,7 @@ import {
   LOGS,
   link,
   nativePuts,
+  nextTry,
   type Remote,
   received,
   remotesForThisFile,
@@ -92,7 +93,7 @@ describe("the native upload", () => {
     transfer(r).release();
     await expectStatus(r.page, {
       headline: "Not sent yet",
-      detail: "The upload was cut off. It tries again in a couple of minutes.",
+      detail: nextTry("The upload was cut off."),
       waiting: "1",
     });
     expect(received(r)).toEqual([]);
@@ -111,7 +112,7 @@ describe("the native upload", () => {
     await link(r);
     await expectStatus(r.page, {
       headline: "Not sent yet",
-      detail: "The upload was cut off. It tries again in a couple of minutes.",
+      detail: nextTry("The upload was cut off."),
     });
     transfer(r).mode = "normal";
     await sendNow(r, { sentToday: "1", waiting: "0" });

@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { expectAllSent, LOGS, link, remotesForThisFile, save, wholeSecond } from "./handset-kit";
+import { expectStatus, LOGS, link, remotesForThisFile, save, wholeSecond } from "./handset-kit";
 import {
   browserAndHostForThisFile,
   newPage,
@@ -28,7 +28,7 @@ describe("a file refused for good", () => {
       save(r, LOGS, "bad\u0001name.log", "x\n", now - 120_000);
       save(r, LOGS, "fine.log", "y\n", now - 60_000);
       await link(r);
-      await expectAllSent(r.page, { sentToday: "1", waiting: "0" });
+      await expectStatus(r.page, { headline: "1 log not taken", sentToday: "1", waiting: "0" });
       // The name is set apart from the sentence and its control character shown.
       const refused = notice(r.page, "Not taken: \u2068bad<U+0001>name.log\u2069");
       await refused.waitFor();
@@ -41,7 +41,7 @@ describe("a file refused for good", () => {
         // Another round meets the refused file again, and says nothing of it.
         await r.page.getByRole("button", { name: "Send now" }).click();
         await r.page.waitForTimeout(1500);
-        await expectAllSent(r.page, { sentToday: "1", waiting: "0" });
+        await expectStatus(r.page, { headline: "1 log not taken", sentToday: "1", waiting: "0" });
         expect(await notices(r.page).count()).toBe(0);
       }
       await r.close();

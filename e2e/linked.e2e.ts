@@ -173,7 +173,7 @@ describe("the linked screen in a plain browser", () => {
       "No signal right now. Choose the file again to send it.",
     );
     expect(await recentRows(page).allInnerTexts()).toEqual([
-      "cut.log\nNot sent yet: No signal right now. Choose it again to send it.",
+      "cut.log\n7 B\nNot sent yet: No signal right now. Choose it again to send it.",
     ]);
 
     // Chosen again with signal: it goes, one row for it, and the plea is gone.
@@ -182,7 +182,7 @@ describe("the linked screen in a plain browser", () => {
     await page.getByRole("heading", { name: WEB_HEADLINE }).waitFor();
     await expect
       .poll(() => recentRows(page).allInnerTexts())
-      .toEqual([expect.stringMatching(/^cut\.log\nSent \d/)]);
+      .toEqual([expect.stringMatching(/^cut\.log\n7 B\nSent \d/)]);
     expect(host.ops.received().filter((r) => r.droneId === droneId)).toHaveLength(1);
   });
 

@@ -46,6 +46,16 @@ describe("headlineFor", () => {
       "Not sent yet",
       "The service is down. It tries again in a couple of minutes.",
     ],
+    // With the timer running, the time of its next round.
+    [
+      {
+        phase: "stuck",
+        problem: "The service is down.",
+        nextTry: new Date(2025, 0, 2, 14, 5).getTime(),
+      },
+      "Not sent yet",
+      "The service is down. It tries again at 2:05 pm.",
+    ],
     // A promise a lower layer already wrote is said once.
     ...[
       "The upload was cut off. It tries again.",

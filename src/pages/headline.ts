@@ -27,6 +27,8 @@ export interface HeadlineInput {
   /** Names of listed files the service refused for good. */
   refusedHere?: readonly string[];
   accessRefused?: boolean;
+  /** When the next timed round starts after a failed one. */
+  nextTry?: number | null;
 }
 
 export type HeadlineIcon =
@@ -126,7 +128,9 @@ export function headlineFor(s: HeadlineInput): Headline {
       const chosen = s.unsentChosen ?? 0;
       const again =
         chosen === 0
-          ? "It tries again in a couple of minutes."
+          ? typeof s.nextTry === "number"
+            ? `It tries again at ${clock(s.nextTry)}.`
+            : "It tries again in a couple of minutes."
           : chosen === 1
             ? "Choose the file again to send it."
             : `Choose the ${chosen} files again to send them.`;

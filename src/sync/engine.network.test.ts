@@ -3,6 +3,7 @@ import type { ConnectionKind, ConnectionWatch } from "./connection";
 import { kindOfStatus, kindOfType } from "./connection";
 import { createMemoryDevice } from "./device.memory";
 import { createSyncEngine } from "./engine";
+import { RcError } from "./errors";
 import { SMALL_FILE_BYTES } from "./networkRule";
 import { createScanner } from "./scan";
 import { MemoryStorage } from "./storage.memory";
@@ -198,5 +199,60 @@ describe("the connection kind", () => {
     [undefined, "unknown"],
   ])("of a browser's %s is %s", (type, kind) => {
     expect(kindOfType(type)).toBe(kind);
+  });
+});
+
+describe("the counts on the screen", () => {
+  it("add up to the files found and not yet sent, in every state a round passes through", async () => {
+    const device = createMemoryDevice();
+    device.addFolder("jiyikpluslogs");
+    const add = (name: string, size: number, mtime: number) =>
+      device.addFile(`jiyikpluslogs/${name}`, { size, mtime });
+    add("a.log", 10, NOW - 5 * MINUTE);
+    add("b.log", 10, NOW - 6 * MINUTE);
+    add("c.log", 10, NOW - 7 * MINUTE);
+    add("big.log", BIG, NOW - 8 * MINUTE);
+    add("writing.log", 10, Date.now());
+    const store = createRcStore(() => new MemoryStorage());
+    const net = fakeConnection("mobile");
+    const seen: { phase: string; sum: number; unsent: number }[] = [];
+    let fail: unknown = null;
+    const engine = createSyncEngine({
+      link: { token: "t", droneName: "d", linkedAt: NOW - 60 * MINUTE },
+      onUnlinked: () => {},
+      store,
+      scanner: createScanner(device),
+      sendFile: async (_token, file) => {
+        look("sending");
+        if (file.name === "b.log" && fail) throw fail;
+        return "stored";
+      },
+      connection: net.connection,
+      timers: { setInterval: () => 0, clearInterval: () => {} },
+      window: null,
+      document: null,
+    });
+    const total = 5;
+    function look(when: string) {
+      const s = engine.getSnapshot();
+      seen.push({
+        phase: `${when}:${s.phase}`,
+        sum: s.waiting + s.writing + s.held + s.checking,
+        unsent: total - store.sent().size - store.refused().size,
+      });
+    }
+    fail = new RcError("No signal right now.", { offline: true });
+    await engine.round();
+    look("offline");
+    fail = new Error("The storage went away.");
+    await engine.round();
+    look("stuck");
+    fail = null;
+    await engine.round();
+    look("done");
+    expect(seen.map((s) => s.phase)).toContain("offline:offline");
+    expect(seen.map((s) => s.phase)).toContain("stuck:stuck");
+    expect(seen.at(-1)).toEqual({ phase: "done:done", sum: 2, unsent: 2 });
+    for (const s of seen) expect(s.sum, s.phase).toBe(s.unsent);
   });
 });

@@ -69,6 +69,8 @@ export interface SyncState {
   readonly refusedHere: readonly string[];
   /** The pilot was asked for the storage permission and refused it. */
   readonly accessRefused: boolean;
+  /** When the next timed round starts after a failed one; none when no timer runs. */
+  readonly nextTry: number | null;
 }
 
 /** The parts of the local store the engine uses. */
@@ -268,6 +270,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     listed: 0,
     refusedHere: [],
     accessRefused: false,
+    nextTry: null,
   };
   const listeners = new Set<() => void>();
 
@@ -282,6 +285,8 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   let timer: unknown = null;
   let comeBack: unknown = null;
   let triggersOn = false;
+  // When the two-minute timer was set: its rounds start at whole steps from then.
+  let timerSince: number | null = null;
   const connection = options.connection ?? null;
   let kindNow: ConnectionKind = "unknown";
   let stopWatching: (() => void) | null = null;
@@ -398,7 +403,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       return true;
     }
     note(run, file, "failed", message);
-    show(run, { problem: message, phase: "stuck", unsentChosen: 0 });
+    show(run, { problem: message, phase: "stuck", unsentChosen: 0, nextTry: nextTimedRound() });
     return true;
   }
 
@@ -430,6 +435,12 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     // to tell; its size alone says whether it is still growing.
     const age = looked - (file.savedAt ?? 0);
     return file.kind === "log" && age >= 0 && age < settleMs;
+  }
+
+  function nextTimedRound(): number | null {
+    if (!triggersOn || timerSince === null) return null;
+    const steps = Math.max(1, Math.ceil((now() - timerSince) / ROUND_EVERY_MS));
+    return timerSince + steps * ROUND_EVERY_MS;
   }
 
   /** The names of the listed files the service refused for good. */
@@ -636,7 +647,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
           }
           show(run, { phase: "done", lastLook: now() });
         } catch (error) {
-          show(run, { problem: messageOf(error), phase: "stuck" });
+          show(run, { problem: messageOf(error), phase: "stuck", nextTry: nextTimedRound() });
         } finally {
           running.delete(run.token);
           showCurrent(run, null);
@@ -738,6 +749,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     if (!link?.token || !native) return;
     triggersOn = true;
     timer = timers.setInterval(() => void round(), ROUND_EVERY_MS);
+    timerSince = now();
     doc?.addEventListener("visibilitychange", onVisible);
     win?.addEventListener("online", onOnline);
     stopWatching = connection?.watch(onConnection) ?? null;

@@ -238,10 +238,6 @@ describe("logs in jiyikpluslogs", () => {
       headline: "1 log is still being written",
       detail: "It goes about 30 s after Tillwing stops writing it.",
     };
-    const line = async () => {
-      const { headline, detail } = await status(r.page);
-      return { headline, detail };
-    };
     // Tillwing is writing this flight's log right now.
     const part = save(r, LOGS, "flight.log", "t,alt\n0,0\n", wholeSecond(Date.now()));
     await link(r);
@@ -256,7 +252,7 @@ describe("logs in jiyikpluslogs", () => {
     await r.page.clock.runFor(31_000);
     await expect.poll(statuses).toBeGreaterThan(before);
     expect(offered(r)).toEqual([]);
-    expect(await line()).toEqual(writing);
+    await expectStatus(r.page, writing);
 
     // Unchanged since, it goes by itself once its settle time is past, before the two-minute
     // timer. The page's time moves in steps: the round that comes back is set when the last ends.

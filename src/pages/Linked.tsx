@@ -31,6 +31,7 @@ import { FileName } from "./fileName";
 import { type HeadlineIcon, headlineFor, heldLogs } from "./headline";
 import { MobileDataCard, MobileDataQuestion } from "./MobileData";
 import { sendChosenWithNotice, useRefusedNotices } from "./notices";
+import { PendingList } from "./PendingList";
 import { RecentRow } from "./RecentRow";
 import { SendingMeter } from "./SendingMeter";
 
@@ -330,6 +331,14 @@ export function Linked({ link, onUnlinked, seams }: LinkedProps) {
 
             {s.native ? (
               <MobileDataCard rule={s.mobileData} onChange={(rule) => s.setMobileData(rule)} />
+            ) : null}
+
+            {s.native && s.pending.length > 0 ? (
+              <PendingList
+                pending={s.pending}
+                total={s.waiting + s.writing + s.held + s.checking}
+                context={{ phase: s.phase, nextTry: s.nextTry, settleMs: SETTLE_MS }}
+              />
             ) : null}
 
             {recent.length > 0 ? (

@@ -215,7 +215,8 @@ describe("the counts on the screen", () => {
     add("writing.log", 10, Date.now());
     const store = createRcStore(() => new MemoryStorage());
     const net = fakeConnection("mobile");
-    const seen: { phase: string; sum: number; unsent: number }[] = [];
+    const seen: { phase: string; sum: number; unsent: number; listed: number }[] = [];
+    const reasons: Record<string, string[]> = {};
     let fail: unknown = null;
     const engine = createSyncEngine({
       link: { token: "t", droneName: "d", linkedAt: NOW - 60 * MINUTE },
@@ -235,11 +236,14 @@ describe("the counts on the screen", () => {
     const total = 5;
     function look(when: string) {
       const s = engine.getSnapshot();
+      const sum = s.waiting + s.writing + s.held + s.checking;
       seen.push({
         phase: `${when}:${s.phase}`,
-        sum: s.waiting + s.writing + s.held + s.checking,
+        sum,
         unsent: total - store.sent().size - store.refused().size,
+        listed: s.pending.length,
       });
+      reasons[`${when}:${s.phase}`] = s.pending.map((p) => `${p.name} ${p.why}`);
     }
     fail = new RcError("No signal right now.", { offline: true });
     await engine.round();
@@ -252,7 +256,24 @@ describe("the counts on the screen", () => {
     look("done");
     expect(seen.map((s) => s.phase)).toContain("offline:offline");
     expect(seen.map((s) => s.phase)).toContain("stuck:stuck");
-    expect(seen.at(-1)).toEqual({ phase: "done:done", sum: 2, unsent: 2 });
-    for (const s of seen) expect(s.sum, s.phase).toBe(s.unsent);
+    expect(seen.at(-1)).toEqual({ phase: "done:done", sum: 2, unsent: 2, listed: 2 });
+    for (const s of seen) {
+      expect(s.sum, s.phase).toBe(s.unsent);
+      // Every file not sent is on the list with its reason.
+      expect(s.listed, s.phase).toBe(s.sum);
+    }
+    expect(reasons["offline:offline"]).toEqual([
+      "b.log signal",
+      "c.log signal",
+      "big.log wifi",
+      "writing.log writing",
+    ]);
+    expect(reasons["stuck:stuck"]).toEqual([
+      "b.log failed",
+      "c.log queued",
+      "big.log wifi",
+      "writing.log writing",
+    ]);
+    expect(reasons["done:done"]).toEqual(["big.log wifi", "writing.log writing"]);
   });
 });

@@ -4,6 +4,7 @@ import { withDeadline } from "./deadline";
 import { ChangedSinceListed, messageOf, RcError, withoutRetry } from "./errors";
 import { createMeter, METER_FROM_BYTES, type MeterTimers } from "./meter";
 import { DEFAULT_MOBILE_DATA, type MobileDataRule, mayGoNow } from "./networkRule";
+import { type PendingFile, type PendingParts, pendingOf } from "./pending";
 import type { FindOptions } from "./scan";
 import type { RcStore } from "./store";
 import type {
@@ -71,6 +72,11 @@ export interface SyncState {
   readonly accessRefused: boolean;
   /** When the next timed round starts after a failed one; none when no timer runs. */
   readonly nextTry: number | null;
+  /**
+   * The first of the found files not sent yet, each with why it waits; as many as `waiting`,
+   * `writing`, `held` and `checking` count together, up to PENDING_SHOWN.
+   */
+  readonly pending: readonly PendingFile[];
 }
 
 /** The parts of the local store the engine uses. */
@@ -271,6 +277,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     refusedHere: [],
     accessRefused: false,
     nextTry: null,
+    pending: [],
   };
   const listeners = new Set<() => void>();
 
@@ -529,10 +536,10 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
           const rule = store.mobileData?.() ?? DEFAULT_MOBILE_DATA;
           // Read at each file: a round that began on Wi-Fi holds what is left when it turns mobile.
           const mayGo = (file: FoundFile) => overMobile || mayGoNow(rule, kindNow, file.size);
-          let heldCount = 0;
+          const heldFiles: FoundFile[] = [];
           let heldBytes = 0;
           const hold = (file: FoundFile) => {
-            heldCount++;
+            heldFiles.push(file);
             heldBytes += file.size;
           };
 
@@ -553,10 +560,10 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
             checkedDown !== null && (file.savedAt ?? 0) >= checkedDown;
           const batch: FoundFile[] = [];
           const rechecks: FoundFile[] = [];
-          let writing = 0;
+          const writingFiles: FoundFile[] = [];
           for (const file of found.files) {
             if (finished(file.key)) continue;
-            if (stillWritten(file, looked)) writing++;
+            if (stillWritten(file, looked)) writingFiles.push(file);
             else if (older(file)) {
               if (!checkedBefore(file)) rechecks.push(file);
             } else if (!mayGo(file)) hold(file);
@@ -568,15 +575,26 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
           const of = batch.length;
           // Older logs are counted as being checked, this round's share included: most of them the
           // service has, and "Waiting" would promise sends that never come.
+          const parts = (from: number, stopped?: PendingParts["stopped"]): PendingParts => ({
+            batch,
+            from,
+            fresh,
+            held: heldFiles,
+            writing: writingFiles,
+            later: rechecks.slice(RECHECK_PER_ROUND),
+            stopped,
+          });
           const left = (i: number) => ({
             ...(i < fresh
               ? { waiting: fresh - i, checking: rechecks.length }
               : { waiting: 0, checking: rechecks.length - (i - fresh) }),
-            held: heldCount,
+            held: heldFiles.length,
             heldBytes,
+            writing: writingFiles.length,
+            pending: pendingOf(parts(i)),
           });
-          show(run, { ...left(0), problem: "", unsentChosen: 0, writing });
-          heldBack = writing > 0;
+          show(run, { ...left(0), problem: "", unsentChosen: 0 });
+          heldBack = writingFiles.length > 0;
           if (of === 0 && options.checkLink) {
             try {
               await options.checkLink(run.token);
@@ -621,15 +639,20 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
               if (error instanceof ChangedSinceListed) {
                 // Written on since the listing: it goes whole once it stops changing.
                 checked(i, false);
-                writing++;
+                writingFiles.push(file);
                 heldBack = true;
-                show(run, { ...left(i + 1), writing });
+                show(run, left(i + 1));
                 continue;
               }
               const stop = failed(run, file, error);
               // Refused for good is done with; a failure that stops leaves it to be asked again.
               checked(i, !stop);
-              if (stop) return;
+              if (stop) {
+                const offline = error instanceof RcError && error.offline;
+                const why = offline ? "signal" : "failed";
+                show(run, { pending: pendingOf(parts(i, { why, note: messageOf(error) })) });
+                return;
+              }
               show(run, left(i + 1));
               continue;
             }

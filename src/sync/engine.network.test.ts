@@ -119,6 +119,30 @@ describe("the mobile-data rule", () => {
     expect(counts(t.engine)).toMatchObject({ held: 0, waiting: 0 });
   });
 
+  it("sends what a looser rule frees also when the pilot loosens it during a round", async () => {
+    const t = setup("mobile", [
+      ["small.log", 1000],
+      ["big.log", BIG],
+    ]);
+    let release: () => void = () => {};
+    let entered: () => void = () => {};
+    const inSend = new Promise<void>((resolve) => (entered = resolve));
+    const sending = new Promise<void>((resolve) => (release = resolve));
+    t.holdWith((name) => {
+      if (name !== "small.log") return Promise.resolve();
+      entered();
+      return sending;
+    });
+    t.engine.start();
+    await inSend;
+    const loosened = t.engine.setMobileData("always");
+    release();
+    await loosened;
+    await t.engine.idle();
+    expect(t.sent).toEqual(["small.log", "big.log"]);
+    t.engine.stop();
+  });
+
   it('sends held logs over mobile data for one "Send now" only', async () => {
     const t = setup("mobile", [["big.log", BIG]]);
     await t.engine.round();

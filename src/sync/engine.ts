@@ -222,8 +222,11 @@ export const NOT_LINKED = "This remote is not linked to a drone.";
 
 /** How long a round waits for the network kind before it goes on with the last one told. */
 const CONNECTION_ASK_MS = 5000;
-/** The options of the round a change to Wi-Fi starts. */
-const WIFI_CAME: SendNowOptions = {};
+/**
+ * The options of a round started because more may go now (Wi-Fi came, or the pilot loosened the
+ * rule): asked for while a round runs, it comes right after that one instead of being dropped.
+ */
+const MORE_MAY_GO: SendNowOptions = {};
 
 /** What a failed hand-picked file's row says after the reason. */
 export const CHOOSE_AGAIN = "Choose it again to send it.";
@@ -297,7 +300,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   const connection = options.connection ?? null;
   let kindNow: ConnectionKind = "unknown";
   let stopWatching: (() => void) | null = null;
-  // A round asked for while one ran, by a change to Wi-Fi.
+  // A round asked for while one ran, because more may go now.
   let againAfter = false;
   // Each scanned file's size at the previous look, by path: a file that grew since is still being
   // written even when its modification time is not fresh.
@@ -494,8 +497,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     const roundLink = link;
     if (!roundLink || !native) return Promise.resolve();
     if (running.has(roundLink.token)) {
-      // A change to Wi-Fi during a round is not dropped: the files it frees go right after.
-      if (asked === WIFI_CAME) againAfter = true;
+      if (asked === MORE_MAY_GO) againAfter = true;
       return Promise.resolve();
     }
     const run: Run = { token: roundLink.token };
@@ -748,7 +750,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     const was = kindNow;
     kindNow = kind;
     set({ connection: kind });
-    if (kind === "wifi" && was !== "wifi") void round(WIFI_CAME);
+    if (kind === "wifi" && was !== "wifi") void round(MORE_MAY_GO);
   };
 
   function removeTriggers(): void {
@@ -822,7 +824,8 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       store.setMobileData?.(rule);
       set({ mobileData: rule });
       const looser = (r: MobileDataRule) => ["never", "small", "always"].indexOf(r);
-      if (looser(rule) > looser(before) && state.held > 0) await round();
+      // Also while a round runs that read the old rule: it may be holding files right now.
+      if (looser(rule) > looser(before)) await round(MORE_MAY_GO);
     },
     async setShots(on) {
       store.setShots(on);

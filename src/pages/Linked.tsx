@@ -306,6 +306,14 @@ export function Linked({ link, onUnlinked, seams }: LinkedProps) {
 
         {side ? (
           <div className="rc-linked__side">
+            {s.native && s.pending.length > 0 ? (
+              <PendingList
+                pending={s.pending}
+                total={s.waiting + s.writing + s.held + s.checking}
+                context={{ phase: s.phase, nextTry: s.nextTry, settleMs: SETTLE_MS }}
+              />
+            ) : null}
+
             {s.native ? (
               <Card className="rc-shots">
                 <div className="rc-shots__text">
@@ -331,14 +339,6 @@ export function Linked({ link, onUnlinked, seams }: LinkedProps) {
 
             {s.native ? (
               <MobileDataCard rule={s.mobileData} onChange={(rule) => s.setMobileData(rule)} />
-            ) : null}
-
-            {s.native && s.pending.length > 0 ? (
-              <PendingList
-                pending={s.pending}
-                total={s.waiting + s.writing + s.held + s.checking}
-                context={{ phase: s.phase, nextTry: s.nextTry, settleMs: SETTLE_MS }}
-              />
             ) : null}
 
             {recent.length > 0 ? (

@@ -107,6 +107,9 @@ export default defineConfig({
   // public/ holds the sources of the worker files, which the build bundles into the web root; it is
   // not a folder of files to copy as they are.
   publicDir: false,
+  // The Android project holds a copy of the built page and, once Gradle has run, thousands of build
+  // files: none of them is a source of the page.
+  server: { watch: { ignored: ["**/android/**"] } },
   // The deployment's settings reach the page under their own names as well as with VITE_.
   envPrefix: ["VITE_", "HOSTING_ORIGIN", "SHELL_SCHEME", "PROJECT_ID"],
   // One `vite build`: the page, then the server render, then the pre-rendered shell and the

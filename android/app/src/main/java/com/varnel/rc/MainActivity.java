@@ -1,0 +1,5 @@
+package com.varnel.rc;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -20,8 +20,8 @@ describe("addressKey", () => {
 describe("defaultBudget", () => {
   it("leaves a quarter of the open-file limit to files and caps one address below the whole", () => {
     expect(defaultBudget(256)).toEqual({ perAddress: 64, overall: 192 });
-    expect(defaultBudget(1_000_000).overall).toBe(4_096);
-    expect(defaultBudget(undefined).overall).toBe(4_096);
+    expect(defaultBudget(1_000_000)).toEqual({ perAddress: 512, overall: 4_096 });
+    expect(defaultBudget(undefined)).toEqual({ perAddress: 512, overall: 4_096 });
     expect(defaultBudget(20)).toEqual({ perAddress: 16, overall: 16 });
   });
 });

@@ -17,9 +17,12 @@ export interface ConnectionBudget {
 
 /**
  * A browser opens six connections to a host, and a remote's page a few more for its event
- * stream and its uploads; 64 leaves room for a handful of remotes behind one address.
+ * stream and its uploads; 64 leaves room for a handful of remotes behind one address. A server
+ * that may hold more gives one address an eighth of them, for the many remotes behind one
+ * carrier's address, while it takes eight such addresses to fill it.
  */
 export const PER_ADDRESS_CONNECTIONS = 64;
+const PER_ADDRESS_SHARE = 1 / 8;
 const MOST_CONNECTIONS = 4_096;
 /** The share of the process's open-file limit that connections may take; files need the rest. */
 const SHARE_OF_FILE_LIMIT = 0.75;
@@ -40,7 +43,8 @@ export function defaultBudget(fileLimit = openFileLimit()): ConnectionBudget {
     fileLimit === undefined
       ? MOST_CONNECTIONS
       : Math.max(16, Math.min(MOST_CONNECTIONS, Math.floor(fileLimit * SHARE_OF_FILE_LIMIT)));
-  return { perAddress: Math.min(PER_ADDRESS_CONNECTIONS, overall), overall };
+  const perAddress = Math.max(PER_ADDRESS_CONNECTIONS, Math.floor(overall * PER_ADDRESS_SHARE));
+  return { perAddress: Math.min(perAddress, overall), overall };
 }
 
 /**

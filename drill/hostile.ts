@@ -471,7 +471,9 @@ export async function hostileDrill(options: HostileDrillOptions): Promise<Report
         }
       })(),
     ]);
-    await new Promise((resolve) => locker.child.once("exit", resolve));
+    if (locker.child.exitCode === null && locker.child.signalCode === null) {
+      await new Promise((resolve) => locker.child.once("exit", resolve));
+    }
     const afterLock = await rc({ action: "upload", token, ...file, clientId: "rc-h-after-lock" });
     readTimes.sort((a, b) => a - b);
     const slowestRead = readTimes[readTimes.length - 1] ?? Number.NaN;

@@ -111,7 +111,14 @@ export default defineConfig({
   // files: none of them is a source of the page.
   server: { watch: { ignored: ["**/android/**"] } },
   // The deployment's settings reach the page under their own names as well as with VITE_.
-  envPrefix: ["VITE_", "HOSTING_ORIGIN", "SHELL_SCHEME", "PROJECT_ID"],
+  envPrefix: [
+    "VITE_",
+    "HOSTING_ORIGIN",
+    "SHELL_SCHEME",
+    "PROJECT_ID",
+    "SETTLE_MS",
+    "REMIND_AFTER_MS",
+  ],
   // One `vite build`: the page, then the server render, then the pre-rendered shell and the
   // compressed copies of the assets.
   builder: {

@@ -50,6 +50,8 @@ export interface Remote {
 export interface RemoteOptions {
   permission?: HandsetOptions["permission"];
   onRequest?: HandsetOptions["onRequest"];
+  /** The notification permission; granted unless a test is about asking for it. */
+  notifications?: HandsetOptions["notifications"];
   viewport?: { width: number; height: number };
   allow?: RegExp[];
   /** Installs Playwright's clock before the page loads, so the page's timers can be moved. */
@@ -74,6 +76,7 @@ export async function openRemote(browser: Browser, options: RemoteOptions = {}):
       onRequest: options.onRequest,
       fileTransfer: options.transfer,
       connection: options.connection,
+      notifications: options.notifications ?? { permission: "granted" },
     },
   });
   const drone = options.drone ?? "Heron 1";

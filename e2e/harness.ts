@@ -21,8 +21,9 @@
  *   expectAccessible(page, { exclude?, disableRules? }?): Promise<void>
  *     Runs axe-core on the page once its finite animations have ended and throws on any serious
  *     or critical violation.
- *   saveScreenshot(page, name): Promise<string>
- *     Saves a full-page PNG as test-results/screenshots/<name>.png, or as docs/screenshots/<name>.png
+ *   saveScreenshot(page, name, { fullPage? }?): Promise<string>
+ *     Saves a full-page PNG (the viewport alone with fullPage false) as
+ *     test-results/screenshots/<name>.png, or as docs/screenshots/<name>.png
  *     when UPDATE_SCREENSHOTS=1 (the committed ones); returns the file's path.
  *   VIEWPORTS: { remote: 1280x720 (landscape remote), phone: 390x844 }
  */
@@ -175,12 +176,16 @@ export async function expectAccessible(
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 
-export async function saveScreenshot(page: Page, name: string): Promise<string> {
+export async function saveScreenshot(
+  page: Page,
+  name: string,
+  options: { fullPage?: boolean } = {},
+): Promise<string> {
   const folder = process.env.UPDATE_SCREENSHOTS
     ? path.join(ROOT, "docs", "screenshots")
     : path.join(ROOT, "test-results", "screenshots");
   mkdirSync(folder, { recursive: true });
   const file = path.join(folder, `${name}.png`);
-  await page.screenshot({ path: file, fullPage: true });
+  await page.screenshot({ path: file, fullPage: options.fullPage ?? true });
   return file;
 }

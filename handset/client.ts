@@ -1,7 +1,9 @@
 // The web-view side of the handset emulator. On a handset, Capacitor's native side defines these
 // globals before any page code runs; here the host puts this script into the shell ahead of the
 // shell module, and every plugin call is answered by the host over HTTP. The script has no imports:
-// the host transpiles it on its own and serves it as a classic script.
+// the host bundles it with the tray it draws (tray.ts) and serves it as a classic script.
+
+import { installTray, type TrayView } from "./tray";
 
 interface HandsetConfig {
   /** Base of the emulator's endpoints on the host, e.g. "/_handset". */
@@ -13,9 +15,13 @@ interface HandsetConfig {
   /** This start's key of the native side, sent with every call under `keyHeader`. */
   key: string;
   keyHeader: string;
+  appName: string;
 }
 
 type Listener = (data: unknown) => void;
+
+/** The plugin name under which the host sends the emulator's own events, never the page's. */
+const HANDSET_EVENTS = "Handset";
 
 interface NativeError {
   message: string;
@@ -32,7 +38,11 @@ interface NativeError {
   const listeners = new Map<string, { plugin: string; eventName: string; fn: Listener }>();
   // As on a handset, a deep link that arrives before the page listens is kept for the first
   // listener: the App plugin retains "appUrlOpen" until someone takes it.
-  const RETAINED = new Set(["App/appUrlOpen"]);
+  // The notification plugin keeps a tap that launched the app the same way.
+  const RETAINED = new Set([
+    "App/appUrlOpen",
+    "LocalNotifications/localNotificationActionPerformed",
+  ]);
   const retained = new Map<string, unknown[]>();
   let nextId = 1;
 
@@ -48,6 +58,11 @@ interface NativeError {
   }
 
   async function call(plugin: string, method: string, options: unknown): Promise<unknown> {
+    if (plugin === "LocalNotifications" && !trayShown) {
+      trayShown = true;
+      tray.reveal();
+      trayAction("state");
+    }
     if (method === "removeListener") {
       const id = (options as { callbackId?: string } | undefined)?.callbackId;
       if (id) listeners.delete(id);
@@ -105,11 +120,19 @@ interface NativeError {
   // Native events (deep links, the in-app browser closing) arrive as server-sent events.
   function listen() {
     const source = new EventSource(`${config.base}/events`);
+    // Events sent while the stream was down are not sent again; what they set is asked for.
+    source.onopen = () => {
+      if (trayShown) trayAction("state");
+    };
     source.onmessage = (message) => {
       let event: { plugin?: string; eventName?: string; data?: unknown };
       try {
         event = JSON.parse(message.data);
       } catch {
+        return;
+      }
+      if (event.plugin === HANDSET_EVENTS) {
+        handsetEvent(event.eventName, event.data);
         return;
       }
       let taken = false;
@@ -140,6 +163,53 @@ interface NativeError {
       return `${window.location.origin}${config.filePrefix}${uri.slice("file://".length)}`;
     }
     return uri;
+  }
+
+  // The app in the background, as the web view reports it when its activity leaves the screen:
+  // the page's own view of its visibility, on top of the browser tab's.
+  let away = false;
+  let trayShown = false;
+  const realState = Object.getOwnPropertyDescriptor(Document.prototype, "visibilityState")?.get;
+  Object.defineProperty(document, "visibilityState", {
+    configurable: true,
+    get: () => (away ? "hidden" : (realState?.call(document) ?? "visible")),
+  });
+  Object.defineProperty(document, "hidden", {
+    configurable: true,
+    get: () => document.visibilityState === "hidden",
+  });
+  function setAway(next: boolean) {
+    if (next === away) return;
+    away = next;
+    tray.away(next);
+    document.dispatchEvent(new Event("visibilitychange"));
+  }
+
+  function trayAction(action: "state" | "fire" | "tap" | "away" | "back", id?: number) {
+    fetchNative(`${config.base}/tray`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", [config.keyHeader]: config.key },
+      body: JSON.stringify({ action, id }),
+    })
+      .then((response) => response.json())
+      .then((answer: { tray?: TrayView; away?: boolean }) => {
+        if (answer?.tray) tray.update(answer.tray);
+        if (typeof answer?.away === "boolean") setAway(answer.away);
+      })
+      .catch(() => {});
+  }
+
+  const tray = installTray({
+    appName: config.appName,
+    act: (action, id) => trayAction(action, id),
+    setAway: (next) => trayAction(next ? "away" : "back"),
+  });
+
+  // The emulator's own events: the tray's content, and the app sent home or brought back. Going
+  // through the host keeps the order of a handset: the app is on screen before it gets the tap.
+  function handsetEvent(name: string | undefined, data: unknown) {
+    if (name === "tray") tray.update(data as TrayView);
+    else if (name === "away") setAway((data as { away?: unknown } | null)?.away === true);
   }
 
   w.androidBridge = { postMessage() {} };

@@ -4,7 +4,7 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
-import { transformSync } from "esbuild";
+import { buildSync } from "esbuild";
 import { type Context, Hono } from "hono";
 import { streamSSE } from "hono/streaming";
 import { HOSTING_ORIGIN } from "../src/shell/settings";
@@ -12,6 +12,13 @@ import { NativeFailure } from "./failure";
 import { EmulatedFileTransfer, TRANSFER_MODES, type TransferMode } from "./fileTransfer";
 import { type HostMap, isOwnHost, mapToHost } from "./hosts";
 import { CONNECTION_TYPES, type ConnectionType, EmulatedNetwork } from "./network";
+import {
+  Notifications,
+  NotifyFailure,
+  type NotifyPermission,
+  type NotifyRequest,
+  type TrayState,
+} from "./notifications";
 import {
   confine,
   DEVICE_ROOT,
@@ -50,6 +57,8 @@ export interface HandsetOptions {
   fileTransfer?: TransferMode;
   /** The connection the Network plugin reports at start; Wi-Fi by default. */
   connection?: ConnectionType;
+  /** The notification permission at start, and how a request for it is answered. */
+  notifications?: { permission?: NotifyPermission; onRequest?: NotifyRequest };
 }
 
 export interface NativeEvent {
@@ -67,6 +76,8 @@ export const EXTERNAL_STORAGE = "EXTERNAL_STORAGE";
 export const STATE_FILE = ".handset-state.json";
 /** A call key as made here: 32 random bytes in base64url. */
 const CALL_KEY = /^[A-Za-z0-9_-]{43}$/;
+/** The plugin name of the emulator's own events to its web-view script (tray, home, back). */
+const HANDSET_EVENTS = "Handset";
 
 interface MethodHeader {
   name: string;
@@ -95,6 +106,27 @@ export const PLUGIN_HEADERS = [
     methods: ["open", "close", "removeAllListeners"].map(promise).concat(listenerMethods),
   },
   {
+    name: "LocalNotifications",
+    methods: [
+      "schedule",
+      "getPending",
+      "cancel",
+      "cancelAll",
+      "checkPermissions",
+      "requestPermissions",
+      "areEnabled",
+      "getDeliveredNotifications",
+      "removeDeliveredNotifications",
+      "removeDeliveredNotificationsById",
+      "removeAllDeliveredNotifications",
+      "registerActionTypes",
+      "createChannel",
+      "removeAllListeners",
+    ]
+      .map(promise)
+      .concat(listenerMethods),
+  },
+  {
     name: "CapacitorHttp",
     methods: ["request", "get", "post", "put", "patch", "delete"].map(promise),
   },
@@ -117,12 +149,15 @@ const whole = (v: unknown) => (typeof v === "number" && Number.isSafeInteger(v) 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let clientSource: string | undefined;
 
-/** The web-view script, turned into JavaScript once per process (esbuild strips the types only). */
+/** The web-view script with its tray, bundled into one classic script once per process. */
 function clientScript(): string {
-  clientSource ??= transformSync(readFileSync(path.join(here, "client.ts"), "utf8"), {
-    loader: "ts",
+  clientSource ??= buildSync({
+    entryPoints: [path.join(here, "client.ts")],
+    bundle: true,
+    format: "iife",
     target: "es2020",
-  }).code;
+    write: false,
+  }).outputFiles[0].text;
   return clientSource;
 }
 
@@ -154,6 +189,10 @@ export class Handset {
   readonly fileTransfer: EmulatedFileTransfer;
   /** The phone's connection; its type is one of the control switches. */
   readonly network: EmulatedNetwork;
+  /** The local notifications and the tray they show in. */
+  readonly notifications: Notifications;
+  /** The app is in the background (the home button); a web view that connects again learns it. */
+  away = false;
 
   constructor(options: HandsetOptions) {
     this.storageDir = path.resolve(options.storageDir);
@@ -175,6 +214,11 @@ export class Handset {
     });
     this.fileTransfer.mode = options.fileTransfer ?? "normal";
     this.network = new EmulatedNetwork((event) => this.emit(event), options.connection);
+    this.notifications = new Notifications({
+      ...options.notifications,
+      emit: (eventName, data) => this.emit({ plugin: "LocalNotifications", eventName, data }),
+      changed: () => this.emit({ plugin: HANDSET_EVENTS, eventName: "tray", data: this.tray() }),
+    });
     this.routes(options.control === true);
   }
 
@@ -235,6 +279,7 @@ export class Handset {
       ),
       key: this.callKey,
       keyHeader: CALL_KEY_HEADER,
+      appName: this.appName,
     };
     const source = clientScript().replace(
       "__HANDSET_CONFIG__",
@@ -264,13 +309,40 @@ export class Handset {
     for (const send of this.streams) send(event);
   }
 
+  /** What the tray shows. */
+  tray(): TrayState {
+    return this.notifications.tray();
+  }
+
+  /**
+   * Sends the app to the background (the page sees itself hidden) or brings it back, as the home
+   * button and the launcher do.
+   */
+  background(away: boolean): void {
+    this.away = away;
+    this.emit({ plugin: HANDSET_EVENTS, eventName: "away", data: { away } });
+  }
+
+  /** The user taps a notification in the tray: the app comes back on screen, then gets the tap. */
+  tapNotification(id: number): boolean {
+    if (!this.tray().delivered.some((n) => n.id === id)) return false;
+    this.background(false);
+    return this.notifications.tap(id);
+  }
+
   /** A deep link opening the app, as the native side reports it. */
   openUrl(url: string): void {
     this.emit({ plugin: "App", eventName: "appUrlOpen", data: { url } });
   }
 
   async call(plugin: string, method: string, options: Options): Promise<unknown> {
-    const handler = this.plugins[plugin]?.[method];
+    const methods =
+      plugin === "LocalNotifications"
+        ? this.notifications.methods
+        : Object.hasOwn(this.plugins, plugin)
+          ? this.plugins[plugin]
+          : undefined;
+    const handler = Object.hasOwn(methods ?? {}, method) ? methods?.[method] : undefined;
     if (!handler)
       throw new NativeFailure(
         `"${plugin}.${method}()" is not implemented on android`,
@@ -419,7 +491,9 @@ export class Handset {
         return c.json({ ok: true, result: result ?? null });
       } catch (error) {
         const failure =
-          error instanceof NativeFailure || error instanceof StorageError
+          error instanceof NativeFailure ||
+          error instanceof StorageError ||
+          error instanceof NotifyFailure
             ? {
                 message: error.message,
                 code: error.code,
@@ -428,6 +502,33 @@ export class Handset {
             : { message: "The native call failed.", code: "NATIVE" };
         return c.json({ ok: false, error: failure });
       }
+    });
+
+    // The tray the emulator draws over the page: its content, "Show now", a tap, home and back.
+    app.post(`${HANDSET_BASE}/tray`, (c, next) => this.gate(c, next));
+    app.post(`${HANDSET_BASE}/tray`, async (c) => {
+      const body = (await c.req.json().catch(() => null)) as { action?: unknown; id?: unknown };
+      const id = typeof body?.id === "number" && Number.isInteger(body.id) ? body.id : undefined;
+      switch (body?.action) {
+        case "state":
+          break;
+        case "fire":
+          if (id !== undefined) this.notifications.fire(id);
+          break;
+        case "tap":
+          if (id !== undefined) this.tapNotification(id);
+          break;
+        case "away":
+        case "back":
+          this.background(body.action === "away");
+          break;
+        default:
+          return c.json(
+            { ok: false, error: { message: "No such tray action.", code: "BAD_CALL" } },
+            400,
+          );
+      }
+      return c.json({ ok: true, tray: this.tray(), away: this.away });
     });
 
     app.get(`${HANDSET_BASE}/events`, (c) =>

@@ -23,9 +23,11 @@ import { SETTLE_MS } from "../shell/settings";
 import { RECHECK_PER_ROUND } from "../sync/engine";
 import { RcError } from "../sync/errors";
 import { METER_FROM_BYTES } from "../sync/meter";
+import type { Notifier } from "../sync/notifier";
 import { postRc } from "../sync/ops";
 import { rcStore } from "../sync/store";
 import type { RemoteLink } from "../sync/types";
+import { useReminder } from "../sync/useReminder";
 import { type RemoteSyncSeams, useRemoteSync } from "../sync/useRemoteSync";
 import { FileName } from "./fileName";
 import { type HeadlineIcon, headlineFor, heldLogs } from "./headline";
@@ -33,6 +35,7 @@ import { MobileDataCard, MobileDataQuestion } from "./MobileData";
 import { sendChosenWithNotice, useRefusedNotices } from "./notices";
 import { PendingList } from "./PendingList";
 import { RecentRow } from "./RecentRow";
+import { ReminderCard } from "./ReminderCard";
 import { SendingMeter } from "./SendingMeter";
 
 /** How many hand-picked files one pick sends. */
@@ -101,10 +104,13 @@ export interface LinkedProps {
   onUnlinked: (message: string) => void;
   /** Platform pieces of the sync engine that a test replaces; the page passes none. */
   seams?: RemoteSyncSeams;
+  /** The phone's notifications for the reminder; a test passes its own, or null for none. */
+  notifier?: Notifier | null;
 }
 
-export function Linked({ link, onUnlinked, seams }: LinkedProps) {
+export function Linked({ link, onUnlinked, seams, notifier }: LinkedProps) {
   const s = useRemoteSync(link, onUnlinked, seams);
+  const reminder = useReminder(s, notifier);
   useRefusedNotices(s.recent);
   const [drone, setDrone] = useState(link.droneName);
   const [confirming, setConfirming] = useState(false);
@@ -184,7 +190,7 @@ export function Linked({ link, onUnlinked, seams }: LinkedProps) {
 
   const headline = headlineFor({ ...s, settleMs: SETTLE_MS });
   const recent = s.recent.slice(0, RECENT_SHOWN);
-  const side = s.native || recent.length > 0;
+  const side = s.native || recent.length > 0 || reminder.ask || reminder.off;
   const shotsId = `${id}-shots`;
   const shotsLine = `${id}-shots-line`;
 
@@ -314,6 +320,8 @@ export function Linked({ link, onUnlinked, seams }: LinkedProps) {
               />
             ) : null}
 
+            {reminder.ask ? <ReminderCard r={reminder} /> : null}
+
             {s.native ? (
               <Card className="rc-shots">
                 <div className="rc-shots__text">
@@ -340,6 +348,8 @@ export function Linked({ link, onUnlinked, seams }: LinkedProps) {
             {s.native ? (
               <MobileDataCard rule={s.mobileData} onChange={(rule) => s.setMobileData(rule)} />
             ) : null}
+
+            {reminder.off ? <ReminderCard r={reminder} /> : null}
 
             {recent.length > 0 ? (
               <Card className="rc-recent" aria-labelledby={`${id}-recent`}>

@@ -22,6 +22,13 @@ export const SHELL_SCHEME: string = fromEnv("SHELL_SCHEME") ?? "capacitor:";
  */
 export const SETTLE_MS: number = wholeMs(fromEnv("SETTLE_MS")) ?? 30_000;
 
+/**
+ * How long after the phone app leaves the screen with files still to send its reminder is due, in
+ * milliseconds. Long enough that a look at another app and back brings none (coming back cancels
+ * it), short enough that the pilot is still by the drone with the remote in hand.
+ */
+export const REMIND_AFTER_MS: number = wholeMs(fromEnv("REMIND_AFTER_MS")) ?? 300_000;
+
 function wholeMs(text: string | undefined): number | undefined {
   const n = text === undefined ? Number.NaN : Number(text);
   return Number.isSafeInteger(n) && n >= 0 ? n : undefined;

@@ -18,8 +18,13 @@ const project = readAndroidProject(root);
 const plugins = neededPlugins(root);
 const needs = { appId: config.appId, plugins };
 
+const committed = androidProblems(project, needs);
+
+/** The problems a change to the committed project adds to those it has already. */
 function problemsWith(change: Partial<AndroidProject>, extra: Partial<typeof needs> = {}) {
-  return androidProblems({ ...project, ...change }, { ...needs, ...extra });
+  return androidProblems({ ...project, ...change }, { ...needs, ...extra }).filter(
+    (problem) => !committed.includes(problem),
+  );
 }
 
 const manifest = project.manifest ?? "";
@@ -72,6 +77,9 @@ describe("the committed Android project", () => {
 });
 
 describe("the check of the Android project", () => {
+  // Each case edits the committed manifest when it runs and looks only at what its edit adds, so
+  // a committed project that already lacks something fails the check above and the cases that
+  // remove that same thing, not the whole file.
   it.each(PERMISSIONS.map((p) => p.name))("fails when %s is removed", (name) => {
     expect(problemsWith(edit(permission(name), ""))).toEqual([
       `android/app/src/main/AndroidManifest.xml does not declare the permission ${name}.`,
@@ -81,87 +89,89 @@ describe("the check of the Android project", () => {
   it.each([
     {
       what: "a permission commented out",
-      change: edit(permission("android.permission.POST_NOTIFICATIONS"), "<!-- $& -->"),
+      change: () => edit(permission("android.permission.POST_NOTIFICATIONS"), "<!-- $& -->"),
       problem: "does not declare the permission android.permission.POST_NOTIFICATIONS",
     },
     {
       what: "the old storage permission cut short",
-      change: edit('android:maxSdkVersion="32"', 'android:maxSdkVersion="30"'),
+      change: () => edit('android:maxSdkVersion="32"', 'android:maxSdkVersion="30"'),
       problem: "declares android.permission.READ_EXTERNAL_STORAGE up to Android API 30",
     },
     {
       what: "the write permission on every version",
-      change: edit(' android:maxSdkVersion="29"', ""),
+      change: () => edit(' android:maxSdkVersion="29"', ""),
       problem: "declares android.permission.WRITE_EXTERNAL_STORAGE on every version",
     },
     {
       what: "a permission the app does not use",
-      change: edit(
-        "</manifest>",
-        '<uses-permission android:name="android.permission.CAMERA" /></manifest>',
-      ),
+      change: () =>
+        edit(
+          "</manifest>",
+          '<uses-permission android:name="android.permission.CAMERA" /></manifest>',
+        ),
       problem: "declares android.permission.CAMERA, which is not among the app's permissions",
     },
     {
       what: "the bridge links' host changed",
-      change: edit('android:host="bridge"', 'android:host="bridges"'),
+      change: () => edit('android:host="bridge"', 'android:host="bridges"'),
       problem:
         'has no intent filter in its main activity that opens bridge links (action VIEW, categories DEFAULT and BROWSABLE, scheme "com.varnel.rc", host "bridge")',
     },
     {
       what: "the bridge links' scheme changed",
-      change: edit('android:scheme="com.varnel.rc"', 'android:scheme="varnel"'),
+      change: () => edit('android:scheme="com.varnel.rc"', 'android:scheme="varnel"'),
       problem: "has no intent filter in its main activity that opens bridge links",
     },
     {
       what: "the bridge links not browsable",
-      change: edit(/\s*<category android:name="android\.intent\.category\.BROWSABLE" \/>/, ""),
+      change: () =>
+        edit(/\s*<category android:name="android\.intent\.category\.BROWSABLE" \/>/, ""),
       problem: "has no intent filter in its main activity that opens bridge links",
     },
     {
       what: "backups allowed",
-      change: edit('android:allowBackup="false"', 'android:allowBackup="true"'),
+      change: () => edit('android:allowBackup="false"', 'android:allowBackup="true"'),
       problem: 'set android:allowBackup="false"',
     },
     {
       what: "Android 10's legacy storage off",
-      change: edit(/\s*android:requestLegacyExternalStorage="true"/, ""),
+      change: () => edit(/\s*android:requestLegacyExternalStorage="true"/, ""),
       problem: 'does not set android:requestLegacyExternalStorage="true"',
     },
     {
       what: "no network security config",
-      change: edit(/\s*android:networkSecurityConfig="[^"]*"/, ""),
+      change: () => edit(/\s*android:networkSecurityConfig="[^"]*"/, ""),
       problem: "names no network security config",
     },
     {
       what: "cleartext let through for every host",
-      change: {
+      change: () => ({
         networkConfig: () =>
           '<network-security-config><base-config cleartextTrafficPermitted="true" /></network-security-config>',
-      },
+      }),
       problem:
         'does not refuse cleartext for every host (base-config cleartextTrafficPermitted="false")',
     },
     {
       what: "cleartext let through for one host",
-      change: {
+      change: () => ({
         networkConfig: () =>
           '<network-security-config><base-config cleartextTrafficPermitted="false" /><domain-config cleartextTrafficPermitted="true"><domain>rc.example</domain></domain-config></network-security-config>',
-      },
+      }),
       problem: "allows cleartext to some hosts",
     },
     {
       what: "a manifest that is no XML",
-      change: { manifest: manifest.replace("</application>", "") },
+      change: () => ({ manifest: manifest.replace("</application>", "") }),
       problem: "android/app/src/main/AndroidManifest.xml does not read as XML",
     },
     {
       what: "no manifest",
-      change: { manifest: undefined },
+      change: () => ({ manifest: undefined }),
       problem: "android/app/src/main/AndroidManifest.xml is missing.",
     },
   ])("fails with $what", ({ change, problem }) => {
-    const problems = problemsWith(change);
+    const problems = problemsWith(change());
     expect(problems).toHaveLength(1);
     expect(problems[0]).toContain(problem);
   });

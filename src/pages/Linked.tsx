@@ -316,7 +316,12 @@ export function Linked({ link, onUnlinked, seams, notifier }: LinkedProps) {
               <PendingList
                 pending={s.pending}
                 total={s.waiting + s.writing + s.held + s.checking}
-                context={{ phase: s.phase, nextTry: s.nextTry, settleMs: SETTLE_MS }}
+                context={{
+                  phase: s.phase,
+                  nextTry: s.nextTry,
+                  settleMs: SETTLE_MS,
+                  sending: s.current?.name,
+                }}
               />
             ) : null}
 

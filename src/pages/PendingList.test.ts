@@ -15,6 +15,8 @@ describe("pendingLine", () => {
 
   it.each<[PendingFile, Partial<typeof base> | Record<string, unknown>, string]>([
     [file("queued"), { phase: "sending" }, "Goes in this round."],
+    [file("queued"), { phase: "sending", sending: "a.log" }, "Sending now."],
+    [file("queued"), { phase: "done", sending: "a.log" }, "Goes at 2:07 pm."],
     [file("queued"), {}, "Goes at 2:07 pm."],
     [file("queued"), { nextTry: null }, "Goes at the next round."],
     [file("writing"), {}, "Still being written; goes about 30 s after Tillwing stops writing it."],

@@ -15,12 +15,15 @@ export interface PendingContext {
   /** When the next timed round starts after a failed one. */
   nextTry: number | null;
   settleMs: number;
+  /** The name of the file going right now, if any. */
+  sending?: string;
 }
 
 export function pendingLine(p: PendingFile, c: PendingContext): string {
   const next = c.nextTry === null ? "at the next round" : `at ${clock(c.nextTry)}`;
   switch (p.why) {
     case "queued":
+      if (c.phase === "sending" && p.name === c.sending) return "Sending now.";
       return c.phase === "sending" || c.phase === "looking"
         ? "Goes in this round."
         : `Goes ${next}.`;

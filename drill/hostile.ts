@@ -124,9 +124,9 @@ function snapshot(dir: string, except: string): Map<string, string> {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * Six addresses, each sending its allowance of wrong codes at once and then one every 12 s (30 a
- * minute between them, the whole service's allowance), and a pilot at an address of its own
- * trying the right code every 10 s once the attack has run for `pilotAfterMs`.
+ * Six addresses, each trying a wrong code every 50 ms, so that the allowance of each (5 a minute,
+ * 30 between them, the whole service's) is spent again the moment it frees; and a pilot at an
+ * address of its own trying the right code every 10 s once the attack has run for `pilotAfterMs`.
  */
 async function fewAddressesCase(
   report: Report,
@@ -157,11 +157,11 @@ async function fewAddressesCase(
     const guess = async () => {
       if ((await pair(wrong(), from)).status === 403) attackMisses++;
     };
-    for (let i = 0; i < 5; i++) await guess();
+    // As often as it likes: only the tries the allowances take count as wrong, and trying again
+    // at once whenever one is free keeps them spent with no gap a pilot could slip through.
     while (attacking) {
-      const next = Date.now() + 12_000;
-      while (attacking && Date.now() < next) await sleep(100);
-      if (attacking) await guess();
+      await guess();
+      await sleep(50);
     }
   };
   const attack = Promise.all(Array.from({ length: 6 }, (_, a) => attacker(`127.6.0.${a + 1}`)));
@@ -185,8 +185,8 @@ async function fewAddressesCase(
     `beside six guessing addresses the pilot's right code did not pair in ${tries} tries over 30 s (last ${lastSaw})`,
   );
   return paired
-    ? `6 addresses sending 5 wrong codes at once and then one each every 12 s (${attackMisses} taken as wrong): the pilot's right code, tried every 10 s from ${(pilotAfterMs / 1000).toFixed(0)} s into the attack, paired at try ${tries} (${seconds.toFixed(0)} s)`
-    : `6 addresses sending 5 wrong codes at once and then one each every 12 s: the pilot's right code, tried every 10 s from ${(pilotAfterMs / 1000).toFixed(0)} s into the attack, paired 0 times of ${tries} (last ${lastSaw})`;
+    ? `6 addresses each trying a wrong code every 50 ms (${attackMisses} taken as wrong): the pilot's right code, tried every 10 s from ${(pilotAfterMs / 1000).toFixed(0)} s into the attack, paired at try ${tries} (${seconds.toFixed(0)} s)`
+    : `6 addresses each trying a wrong code every 50 ms (${attackMisses} taken as wrong): the pilot's right code, tried every 10 s from ${(pilotAfterMs / 1000).toFixed(0)} s into the attack, paired 0 times of ${tries} (last ${lastSaw})`;
 }
 
 /**

@@ -10,6 +10,7 @@ import { streamSSE } from "hono/streaming";
 import { HOSTING_ORIGIN } from "../src/shell/settings";
 import { NativeFailure } from "./failure";
 import { EmulatedFileTransfer, TRANSFER_MODES, type TransferMode } from "./fileTransfer";
+import { ScriptHold } from "./hold";
 import { type HostMap, isOwnHost, mapToHost } from "./hosts";
 import { CONNECTION_TYPES, type ConnectionType, EmulatedNetwork } from "./network";
 import {
@@ -193,6 +194,8 @@ export class Handset {
   readonly notifications: Notifications;
   /** The app is in the background (the home button); a web view that connects again learns it. */
   away = false;
+  /** Holds every answer and event for the page, as a frozen process's web view gets them late. */
+  readonly hold = new ScriptHold();
 
   constructor(options: HandsetOptions) {
     this.storageDir = path.resolve(options.storageDir);
@@ -306,7 +309,12 @@ export class Handset {
   }
 
   emit(event: NativeEvent): void {
-    for (const send of this.streams) send(event);
+    const send = () => {
+      for (const deliver of this.streams) deliver(event);
+    };
+    // The emulator's own tray and home button are the system's, which no hold stops.
+    if (event.plugin === HANDSET_EVENTS) send();
+    else this.hold.pass(send);
   }
 
   /** What the tray shows. */
@@ -488,6 +496,7 @@ export class Handset {
         typeof body.options === "object" && body.options !== null ? (body.options as Options) : {};
       try {
         const result = await this.call(body.plugin, body.method, options);
+        await this.hold.until();
         return c.json({ ok: true, result: result ?? null });
       } catch (error) {
         const failure =
@@ -500,6 +509,7 @@ export class Handset {
                 ...(error instanceof NativeFailure && error.data ? { data: error.data } : {}),
               }
             : { message: "The native call failed.", code: "NATIVE" };
+        await this.hold.until();
         return c.json({ ok: false, error: failure });
       }
     });

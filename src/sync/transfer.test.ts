@@ -163,4 +163,53 @@ describe("createNativeTransfer", () => {
     expect(outcome).toEqual({ kind: "cutOff" });
     expect(fake.listeners.size).toBe(0);
   });
+
+  it("gives up nothing for the time the page was away or held, and hears the outcome it missed", async () => {
+    vi.useFakeTimers();
+    let finish: (v: { responseCode: string }) => void = () => {};
+    const fake = fakePlugin(() => new Promise((resolve) => (finish = resolve)));
+    const doc = new EventTarget() as EventTarget & { visibilityState: string };
+    doc.visibilityState = "visible";
+    const transfer = createNativeTransfer({ plugin: fake.plugin, document: doc as never });
+    let outcome: unknown;
+    void transfer.upload(request()).then((o) => {
+      outcome = o;
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    // Away: minutes go by without a word from the plugin.
+    doc.visibilityState = "hidden";
+    doc.dispatchEvent(new Event("visibilitychange"));
+    await vi.advanceTimersByTimeAsync(5 * STALL_MS);
+    expect(outcome).toBeUndefined();
+    // Back: the answer that waited for it arrives within the fresh window.
+    doc.visibilityState = "visible";
+    doc.dispatchEvent(new Event("visibilitychange"));
+    await vi.advanceTimersByTimeAsync(STALL_MS - 1000);
+    finish({ responseCode: "200" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcome).toEqual({ kind: "answered", status: 200 });
+  });
+
+  it("takes a timer that fires long after it was due for a held page, not for silence", async () => {
+    vi.useFakeTimers();
+    let clock = 0;
+    const fake = fakePlugin(() => new Promise(() => {}));
+    const transfer = createNativeTransfer({
+      plugin: fake.plugin,
+      document: null,
+      now: () => clock,
+    });
+    let outcome: unknown;
+    void transfer.upload(request()).then((o) => {
+      outcome = o;
+    });
+    // The script stood still for ten minutes: its timer runs only now.
+    clock += 10 * STALL_MS;
+    await vi.advanceTimersByTimeAsync(STALL_MS);
+    expect(outcome).toBeUndefined();
+    // From then on a minute of real silence ends it.
+    clock += STALL_MS;
+    await vi.advanceTimersByTimeAsync(STALL_MS);
+    expect(outcome).toEqual({ kind: "cutOff" });
+  });
 });

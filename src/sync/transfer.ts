@@ -113,14 +113,38 @@ function sameAddress(a: string, b: string): boolean {
   }
 }
 
+/** The page's visibility, as the transfer reads it; the global document when not given. */
+export interface TransferDocument {
+  readonly visibilityState: string;
+  addEventListener(type: "visibilitychange", listener: () => void): void;
+  removeEventListener(type: "visibilitychange", listener: () => void): void;
+}
+
 export interface NativeTransferOptions {
   plugin: FileTransferSeam;
   stallMs?: number;
+  /** The global document when not given; null for none. */
+  document?: TransferDocument | null;
+  now?: () => number;
 }
+
+/**
+ * A silence timer that fires this much later than it was due was held with the page's script (a
+ * frozen process), not waiting on the transfer.
+ */
+export const HELD_MS = 5_000;
 
 export function createNativeTransfer(options: NativeTransferOptions): NativeTransfer {
   const { plugin } = options;
   const stallMs = options.stallMs ?? STALL_MS;
+  const now = options.now ?? Date.now;
+  const doc =
+    options.document === undefined
+      ? typeof document === "undefined"
+        ? null
+        : document
+      : options.document;
+  const hidden = () => doc?.visibilityState === "hidden";
   let missing = false;
   const usable = () => {
     if (missing) return false;
@@ -139,13 +163,29 @@ export function createNativeTransfer(options: NativeTransferOptions): NativeTran
       stalled = () => resolve("stalled");
     });
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let armedAt = 0;
     const quiet = () => {
       if (timer !== undefined) clearTimeout(timer);
-      timer = setTimeout(stalled, stallMs);
+      armedAt = now();
+      timer = setTimeout(silent, stallMs);
+    };
+    // In the background the transfer goes on natively while the page hears nothing of it: a
+    // frozen process gets the plugin's progress and answer only once it runs again. Silence
+    // counts only while the page can hear, so a transfer that ended meanwhile is not given up
+    // (and sent a second time) for the minutes the page was away: a timer that fires while the
+    // page is hidden, or late because it was held, starts a fresh window, as the page's return
+    // does. A transfer that really hangs is still ended by the plugin's own read timeout.
+    const silent = () => {
+      if (hidden() || now() - armedAt > stallMs + HELD_MS) quiet();
+      else stalled();
+    };
+    const onVisibility = () => {
+      if (!hidden()) quiet();
     };
     let listener: { remove(): Promise<void> } | undefined;
     try {
       quiet();
+      doc?.addEventListener("visibilitychange", onVisibility);
       try {
         listener = await plugin.addListener("progress", (p) => {
           if (p?.type !== "upload" || typeof p.url !== "string" || !sameAddress(p.url, request.url))
@@ -181,6 +221,7 @@ export function createNativeTransfer(options: NativeTransferOptions): NativeTran
       }
       return outcomeOf(settled);
     } finally {
+      doc?.removeEventListener("visibilitychange", onVisibility);
       if (timer !== undefined) clearTimeout(timer);
       void listener?.remove().catch(() => undefined);
     }

@@ -80,6 +80,7 @@ const fs = require("node:fs");
 const http = require("node:http");
 const https = require("node:https");
 const ANSWER_CAP = ${64 * 1024};
+const CHUNK = ${1024 * 1024};
 const releases = new Map();
 parentPort.on("message", (m) => {
   if (m.type === "release") return releases.get(m.id)?.();
@@ -113,15 +114,15 @@ parentPort.on("message", (m) => {
       });
     });
   });
-  const write = (chunk) =>
-    new Promise((resolve) => (request.write(chunk) ? resolve() : request.once("drain", resolve)));
-  async function* pieces() {
-    if (m.head) yield Buffer.from(m.head);
-    if (size > 0) {
-      yield* fs.createReadStream("", { fd, start: 0, end: size - 1, autoClose: false, highWaterMark: 1024 * 1024 });
-    }
-    if (m.tail) yield Buffer.from(m.tail);
-  }
+  // The file goes through two buffers made once per transfer, each filled again only once the
+  // connection has taken what it held: a fresh buffer per read is garbage the thread's heap
+  // collects only after tens of MiB, and that much stays resident once the thread has used it.
+  const buffers = [Buffer.allocUnsafeSlow(CHUNK), Buffer.allocUnsafeSlow(CHUNK)];
+  const readAt = (buffer, at) =>
+    new Promise((resolve, reject) =>
+      fs.read(fd, buffer, 0, Math.min(CHUNK, size - at), at, (error, n) => (error ? reject(error) : resolve(n))),
+    );
+  const write = (chunk) => new Promise((resolve) => request.write(chunk, () => resolve()));
   const tell = () => {
     const now = Date.now();
     if (now - toldAt >= everyMs) {
@@ -129,40 +130,49 @@ parentPort.on("message", (m) => {
       post({ type: "progress", bytes: sent });
     }
   };
-  if (mode !== "cut" && mode !== "hang") {
-    // Piped, so the file's chunks go as fast as the connection takes them.
-    if (m.head) { sent += m.head.length; request.write(Buffer.from(m.head)); }
-    const finishBody = () => {
-      if (m.tail) { sent += m.tail.length; request.write(Buffer.from(m.tail)); }
-      request.end();
-    };
-    if (size === 0) return finishBody();
-    const file = fs.createReadStream("", { fd, start: 0, end: size - 1, autoClose: false, highWaterMark: 1024 * 1024 });
-    file.on("data", (chunk) => { sent += chunk.length; tell(); });
-    file.on("error", () => { request.destroy(); fail("${GENERIC}", "The file could not be read."); });
-    file.on("end", finishBody);
-    file.pipe(request, { end: false });
-    return;
-  }
-  (async () => {
-    for await (const chunk of pieces()) {
-      if (done) return;
-      if ((mode === "cut" || mode === "hang") && sent + chunk.length > half) {
-        post({ type: "progress", bytes: sent });
-        if (mode === "cut") {
-          request.destroy();
-          return fail("${GENERIC}", "The connection was reset.");
-        }
-        releases.set(id, () => {
-          request.destroy();
-          fail("${CONNECT}", "Failed to connect to server.");
-        });
-        return post({ type: "hung" });
-      }
-      sent += chunk.length;
-      tell();
-      await write(chunk);
+  // Stops halfway when switched to: the connection lost, or held silent until released.
+  const stopsHere = (length) => {
+    if ((mode !== "cut" && mode !== "hang") || sent + length <= half) return false;
+    post({ type: "progress", bytes: sent });
+    if (mode === "cut") {
+      request.destroy();
+      fail("${GENERIC}", "The connection was reset.");
+    } else {
+      releases.set(id, () => {
+        request.destroy();
+        fail("${CONNECT}", "Failed to connect to server.");
+      });
+      post({ type: "hung" });
     }
+    return true;
+  };
+  const piece = async (chunk) => {
+    if (done || stopsHere(chunk.length)) return false;
+    sent += chunk.length;
+    tell();
+    await write(chunk);
+    return !done;
+  };
+  (async () => {
+    if (m.head && !(await piece(Buffer.from(m.head)))) return;
+    let at = 0;
+    let turn = 0;
+    let next = size > 0 ? readAt(buffers[0], 0) : undefined;
+    while (next) {
+      const n = await next;
+      // A file cut short while it goes: the length promised is no longer there to send.
+      if (n === 0) throw new Error("The file shrank.");
+      const buffer = buffers[turn];
+      at += n;
+      turn = 1 - turn;
+      // The next read fills the other buffer while this one goes.
+      next = at < size ? readAt(buffers[turn], at) : undefined;
+      if (!(await piece(n === CHUNK ? buffer : buffer.subarray(0, n)))) {
+        await next?.catch(() => undefined);
+        return;
+      }
+    }
+    if (m.tail && !(await piece(Buffer.from(m.tail)))) return;
     request.end();
   })().catch(() => {
     request.destroy();

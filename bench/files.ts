@@ -9,7 +9,8 @@
 //    starts. The page sends it by both of its paths: the phone's file transfer (the emulator
 //    streams the file from storage to the place), and the web path a native side without that
 //    plugin leaves (the page reads the file through its web-view address, then PUTs it). Each
-//    runs twice (curl, native, web, web, native, curl) and counts by its mean. Beside the
+//    runs twice (curl, native, web, web, native, curl) and counts by its mean, after one untimed
+//    send by curl that makes the service's first-use growth before either side. Beside the
 //    totals: the PUT alone on each side, and on the web path the page's read of the file before
 //    its PUT, from the first of its ranges to the last (one PUT of a whole body: Chromium sends
 //    no streamed request body over HTTP/1.1). The page runs
@@ -445,10 +446,20 @@ async function pageSend(source: string, size: number, via: SendPath): Promise<Pa
 
 const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
 
+let serviceWarm = false;
+
 async function uploadBench(size: number): Promise<void> {
   const source = path.join(folder, `flight-${size / MiB}mib.log`);
   writeLog(source, size);
   const curlSend = await curlSender();
+  if (!serviceWarm) {
+    // The first large body a host process receives grows its heap for good (about 55 MiB at
+    // 200 MiB: V8's young generation grows to its full size under the rate of allocation, and
+    // Node reads each socket chunk into a fresh buffer). That is the service's once per process,
+    // whichever side sends first, so one untimed send makes it before either side is measured.
+    await curlSend(source, size);
+    serviceWarm = true;
+  }
   // Each side twice, in the order curl, native, web, web, native, curl, and each counted by its
   // mean: the machine is shared and warms up as it goes, and no side gets the warmer or quieter
   // slot.
@@ -463,6 +474,9 @@ async function uploadBench(size: number): Promise<void> {
   const curlPut = mean(curl.map((c) => c.value));
   console.log(`One ${size / MiB} MiB log (mean of two runs each):`);
   console.log(`  curl               ${fmt(curlMs, 0)} ms   (its PUT ${fmt(curlPut, 0)} ms)`);
+  console.log(
+    `    peak memory above idle: host ${mib(Math.max(...curl.map((c) => c.peak.host)))} (the service receiving alone)`,
+  );
   for (const [label, sends] of [
     ["native transfer", native],
     ["web path", web],

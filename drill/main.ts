@@ -8,6 +8,7 @@
 //   npm run drill -- --check           faults planted in a copy: the faults and crash drills fail
 
 import { parseArgs } from "node:util";
+import { ensureBuilt } from "../e2e/build";
 import { checkDrills } from "./check";
 import { crashDrill } from "./crash";
 import { faultsDrill } from "./faults";
@@ -70,6 +71,9 @@ for (const name of chosen) {
     process.exit(2);
   }
 }
+
+// Every drill but faults starts the host, which serves the built page; a fresh clone has none yet.
+if (chosen.some((name) => name !== "faults")) ensureBuilt();
 
 let failed = 0;
 for (const name of chosen) {

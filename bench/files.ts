@@ -30,6 +30,8 @@ import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import {
   closeSync,
+  fsyncSync,
+  linkSync,
   mkdirSync,
   mkdtempSync,
   openSync,
@@ -223,6 +225,8 @@ function writeLog(file: string, size: number): void {
   const slice = randomBytes(4 * MiB);
   for (let left = size; left > 0; left -= slice.length)
     writeSync(fd, slice, 0, Math.min(left, slice.length));
+  // On the disk before any side sends it, so neither shares the disk with its write-back.
+  fsyncSync(fd);
   closeSync(fd);
 }
 
@@ -402,7 +406,10 @@ async function pageSend(source: string, size: number, via: SendPath): Promise<Pa
   const before = transfers().length;
   const { page, droneId } = await linkedPage();
   const saved = path.join(logs, name);
-  await run("cp", [source, saved]);
+  // The same file, linked rather than copied: a fresh copy would still be going to the disk while
+  // the page sends it, beside the service writing what it receives, and curl sends a file whose
+  // bytes are written already.
+  linkSync(source, saved);
   // Finished a minute ago: a log written moments ago waits for the app to finish writing it.
   const finished = (Date.now() - 60_000) / 1000;
   utimesSync(saved, finished, finished);

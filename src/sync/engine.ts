@@ -4,7 +4,8 @@ import { withDeadline } from "./deadline";
 import { ChangedSinceListed, messageOf, RcError, withoutRetry } from "./errors";
 import { createMeter, METER_FROM_BYTES, type MeterTimers } from "./meter";
 import { DEFAULT_MOBILE_DATA, type MobileDataRule, mayGoNow } from "./networkRule";
-import { type PendingFile, type PendingParts, pendingOf } from "./pending";
+import { leftOf, type PendingFile, partsOf, pendingOf } from "./pending";
+import { DEFAULT_SETTLE_MS, planRound, recheckMark } from "./roundPlan";
 import type { FindOptions } from "./scan";
 import type { RcStore } from "./store";
 import type {
@@ -17,19 +18,10 @@ import type {
 } from "./types";
 import type { FileBytes, SendFile } from "./upload";
 
+export { DEFAULT_SETTLE_MS, RECHECK_PER_ROUND } from "./roundPlan";
+
 /** How often a round starts by itself while the linked screen is open. */
 export const ROUND_EVERY_MS = 120_000;
-/**
- * A file saved less than this long ago may still be being written (Tillwing writes its log during
- * the flight); it waits for a later round. The app passes the deployment's setting.
- */
-export const DEFAULT_SETTLE_MS = 30_000;
-/**
- * With a full sent record, how many of the logs saved before its earliest pair (most likely sent
- * long ago, their pairs dropped by the cap) one round asks the service about, after every newer
- * file. A folder of 10,000 logs then costs a start a hundred questions a round, not 5,000.
- */
-export const RECHECK_PER_ROUND = 100;
 
 /** What the linked screen shows of the engine. */
 export interface SyncState {
@@ -432,21 +424,6 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     return true;
   }
 
-  /**
-   * A file that grew since the previous look is still being written; so is a log changed within
-   * the settle time. A screenshot is saved whole by the system at once, and one taken just now
-   * goes at once.
-   */
-  function stillWritten(file: FoundFile, looked: number): boolean {
-    if (!file.path) return false;
-    const before = lastSizes.get(file.path);
-    if (before !== undefined && before !== file.size) return true;
-    // A log dated ahead of this look (the remote's clock set back after the flight) has no age
-    // to tell; its size alone says whether it is still growing.
-    const age = looked - (file.savedAt ?? 0);
-    return file.kind === "log" && age >= 0 && age < settleMs;
-  }
-
   function nextTimedRound(): number | null {
     if (!triggersOn || timerSince === null) return null;
     const steps = Math.max(1, Math.ceil((now() - timerSince) / ROUND_EVERY_MS));
@@ -538,65 +515,24 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
           const rule = store.mobileData?.() ?? DEFAULT_MOBILE_DATA;
           // Read at each file: a round that began on Wi-Fi holds what is left when it turns mobile.
           const mayGo = (file: FoundFile) => overMobile || mayGoNow(rule, kindNow, file.size);
-          const heldFiles: FoundFile[] = [];
-          let heldBytes = 0;
-          const hold = (file: FoundFile) => {
-            heldFiles.push(file);
-            heldBytes += file.size;
-          };
 
           const looked = now();
-          // Past the cap a log not in the record that was saved before its earliest send is most
-          // likely one whose pair was dropped. Such logs go after every newer file, a bounded share
-          // a round, newest first, so nothing waits for good. A floor in the future (a clock set
-          // back since) or a log without a save time tells nothing.
-          const floor = store.sentFloor();
-          const older = (file: FoundFile) => {
-            const at = file.savedAt ?? 0;
-            return floor !== null && floor <= looked && at > 0 && at < floor;
-          };
-          // Asked about at an earlier start: the re-check goes on below that mark instead of
-          // beginning again at every page load.
-          const checkedDown = store.checkedDown(roundLink.linkedAt);
-          const checkedBefore = (file: FoundFile) =>
-            checkedDown !== null && (file.savedAt ?? 0) >= checkedDown;
-          const batch: FoundFile[] = [];
-          const rechecks: FoundFile[] = [];
-          const writingFiles: FoundFile[] = [];
-          for (const file of found.files) {
-            if (finished(file.key)) continue;
-            if (stillWritten(file, looked)) writingFiles.push(file);
-            else if (older(file)) {
-              if (!checkedBefore(file)) rechecks.push(file);
-            } else if (!mayGo(file)) hold(file);
-            else batch.push(file);
-          }
+          const plan = planRound({
+            files: found.files,
+            finished,
+            looked,
+            settleMs,
+            lastSizes,
+            floor: store.sentFloor(),
+            checkedDown: store.checkedDown(roundLink.linkedAt),
+            mayGo,
+          });
           lastSizes = sizes;
-          const fresh = batch.length;
-          batch.push(...rechecks.slice(0, RECHECK_PER_ROUND));
+          const { batch, fresh } = plan;
           const of = batch.length;
-          // Older logs are counted as being checked, this round's share included: most of them the
-          // service has, and "Waiting" would promise sends that never come.
-          const parts = (from: number, stopped?: PendingParts["stopped"]): PendingParts => ({
-            batch,
-            from,
-            fresh,
-            held: heldFiles,
-            writing: writingFiles,
-            later: rechecks.slice(RECHECK_PER_ROUND),
-            stopped,
-          });
-          const left = (i: number) => ({
-            ...(i < fresh
-              ? { waiting: fresh - i, checking: rechecks.length }
-              : { waiting: 0, checking: rechecks.length - (i - fresh) }),
-            held: heldFiles.length,
-            heldBytes,
-            writing: writingFiles.length,
-            pending: pendingOf(parts(i)),
-          });
+          const left = (i: number) => leftOf(plan, i);
           show(run, { ...left(0), problem: "", unsentChosen: 0 });
-          heldBack = writingFiles.length > 0;
+          heldBack = plan.writing.length > 0;
           if (of === 0 && options.checkLink) {
             try {
               await options.checkLink(run.token);
@@ -609,23 +545,12 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
             }
           }
 
-          // The mark goes down only past older logs that are done, each newer one before them too,
-          // and never into logs saved at the same moment that are still to be asked.
-          let marking = true;
-          const checked = (i: number, done: boolean) => {
-            if (i < fresh || !marking) return;
-            marking = done;
-            const at = batch[i].savedAt ?? 0;
-            const next = rechecks[i - fresh + 1];
-            if (done && (!next || (next.savedAt ?? 0) < at)) {
-              store.markCheckedDown(roundLink.linkedAt, at);
-            }
-          };
+          const checked = recheckMark(plan, (at) => store.markCheckedDown(roundLink.linkedAt, at));
           for (let i = 0; i < of; i++) {
             const file = batch[i];
             if (!mayGo(file)) {
               checked(i, false);
-              hold(file);
+              plan.hold(file);
               show(run, left(i + 1));
               continue;
             }
@@ -641,7 +566,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
               if (error instanceof ChangedSinceListed) {
                 // Written on since the listing: it goes whole once it stops changing.
                 checked(i, false);
-                writingFiles.push(file);
+                plan.writing.push(file);
                 heldBack = true;
                 show(run, left(i + 1));
                 continue;
@@ -652,7 +577,9 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
               if (stop) {
                 const offline = error instanceof RcError && error.offline;
                 const why = offline ? "signal" : "failed";
-                show(run, { pending: pendingOf(parts(i, { why, note: messageOf(error) })) });
+                show(run, {
+                  pending: pendingOf(partsOf(plan, i, { why, note: messageOf(error) })),
+                });
                 return;
               }
               show(run, left(i + 1));

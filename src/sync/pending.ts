@@ -1,3 +1,4 @@
+import type { RoundPlan } from "./roundPlan";
 import type { FoundFile } from "./types";
 
 // Why each found file that is not sent yet waits, for the screen's list. Only the first few are
@@ -53,4 +54,47 @@ export function pendingOf(parts: PendingParts): PendingFile[] {
   for (const file of parts.writing) add(file, "writing");
   for (const file of parts.later) add(file, "checking");
   return rows;
+}
+
+/** The parts of a round's plan from `batch[from]` on. */
+export function partsOf(
+  plan: RoundPlan,
+  from: number,
+  stopped?: PendingParts["stopped"],
+): PendingParts {
+  return {
+    batch: plan.batch,
+    from,
+    fresh: plan.fresh,
+    held: plan.held,
+    writing: plan.writing,
+    later: plan.later,
+    stopped,
+  };
+}
+
+/** What the screen counts of a round's files not sent yet, and the first of them by name. */
+export interface LeftCounts {
+  waiting: number;
+  checking: number;
+  held: number;
+  heldBytes: number;
+  writing: number;
+  pending: PendingFile[];
+}
+
+/** The counts once `batch[from]` is next. */
+export function leftOf(plan: RoundPlan, from: number): LeftCounts {
+  const { fresh, rechecks } = plan;
+  // Older logs are counted as being checked, this round's share included: most of them the
+  // service has, and "Waiting" would promise sends that never come.
+  return {
+    ...(from < fresh
+      ? { waiting: fresh - from, checking: rechecks.length }
+      : { waiting: 0, checking: rechecks.length - (from - fresh) }),
+    held: plan.held.length,
+    heldBytes: plan.heldBytes,
+    writing: plan.writing.length,
+    pending: pendingOf(partsOf(plan, from)),
+  };
 }

@@ -8,6 +8,13 @@ import { leftOf, type PendingFile, partsOf, pendingOf } from "./pending";
 import { DEFAULT_SETTLE_MS, planRound, recheckMark } from "./roundPlan";
 import type { FindOptions } from "./scan";
 import type { RcStore } from "./store";
+import {
+  createTriggers,
+  defaultTimers,
+  type SyncDocument,
+  type SyncEventTarget,
+  type SyncTimers,
+} from "./triggers";
 import type {
   FoundFile,
   RecentEntry,
@@ -19,9 +26,12 @@ import type {
 import type { FileBytes, SendFile } from "./upload";
 
 export { DEFAULT_SETTLE_MS, RECHECK_PER_ROUND } from "./roundPlan";
-
-/** How often a round starts by itself while the linked screen is open. */
-export const ROUND_EVERY_MS = 120_000;
+export {
+  ROUND_EVERY_MS,
+  type SyncDocument,
+  type SyncEventTarget,
+  type SyncTimers,
+} from "./triggers";
 
 /** What the linked screen shows of the engine. */
 export interface SyncState {
@@ -112,24 +122,6 @@ export interface SyncScanner {
     options?: FindOptions,
   ): Promise<ScanResult> | ScanResult;
   readBytes(file: FoundFile): Promise<FileBytes> | FileBytes;
-}
-
-export interface SyncTimers {
-  setInterval(run: () => void, ms: number): unknown;
-  clearInterval(id: unknown): void;
-  /** One-shot timer for the round that comes back for files still being written. */
-  setTimeout?(run: () => void, ms: number): unknown;
-  clearTimeout?(id: unknown): void;
-}
-
-/** An event source of the page: the window for "online", the document for "visibilitychange". */
-export interface SyncEventTarget {
-  addEventListener(type: string, listener: () => void): void;
-  removeEventListener(type: string, listener: () => void): void;
-}
-
-export interface SyncDocument extends SyncEventTarget {
-  readonly visibilityState: string;
 }
 
 export interface SyncEngineOptions {
@@ -223,28 +215,11 @@ const MORE_MAY_GO: SendNowOptions = {};
 /** What a failed hand-picked file's row says after the reason. */
 export const CHOOSE_AGAIN = "Choose it again to send it.";
 
-const defaultTimers: SyncTimers = {
-  setInterval: (run, ms) => globalThis.setInterval(run, ms),
-  clearInterval: (id) => globalThis.clearInterval(id as ReturnType<typeof setInterval>),
-  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
-  clearTimeout: (id) => globalThis.clearTimeout(id as ReturnType<typeof setTimeout>),
-};
-
-function pageGlobal<T>(name: "window" | "document"): T | null {
-  const value = (globalThis as Record<string, unknown>)[name];
-  return value && typeof (value as SyncEventTarget).addEventListener === "function"
-    ? (value as T)
-    : null;
-}
-
 export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   const { store, scanner, sendFile } = options;
   const now = options.now ?? Date.now;
   const timers = options.timers ?? defaultTimers;
   const settleMs = Math.max(0, options.settleMs ?? DEFAULT_SETTLE_MS);
-  const win = options.window === undefined ? pageGlobal<SyncEventTarget>("window") : options.window;
-  const doc =
-    options.document === undefined ? pageGlobal<SyncDocument>("document") : options.document;
 
   let link = options.link ?? null;
   let onUnlinked = options.onUnlinked;
@@ -284,16 +259,25 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   // one that moved last, and the other's file again when that one ends.
   const progress = new Map<Run, SendProgress>();
   let stopped = false;
-  let timer: unknown = null;
-  let comeBack: unknown = null;
-  let triggersOn = false;
-  // When the two-minute timer was set: its rounds start at whole steps from then.
-  let timerSince: number | null = null;
   const connection = options.connection ?? null;
   let kindNow: ConnectionKind = "unknown";
-  let stopWatching: (() => void) | null = null;
   // A round asked for while one ran, because more may go now.
   let againAfter = false;
+  const triggers = createTriggers({
+    timers,
+    window: options.window,
+    document: options.document,
+    connection,
+    now,
+    settleMs,
+    round: () => void round(),
+    onConnection(kind) {
+      const was = kindNow;
+      kindNow = kind;
+      set({ connection: kind });
+      if (kind === "wifi" && was !== "wifi") void round(MORE_MAY_GO);
+    },
+  });
   // Each scanned file's size at the previous look, by path: a file that grew since is still being
   // written even when its modification time is not fresh.
   let lastSizes: ReadonlyMap<string, number> = new Map();
@@ -405,7 +389,12 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       return true;
     }
     note(run, file, "failed", message);
-    show(run, { problem: message, phase: "stuck", unsentChosen: 0, nextTry: nextTimedRound() });
+    show(run, {
+      problem: message,
+      phase: "stuck",
+      unsentChosen: 0,
+      nextTry: triggers.nextTimedRound(),
+    });
     return true;
   }
 
@@ -424,12 +413,6 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     return true;
   }
 
-  function nextTimedRound(): number | null {
-    if (!triggersOn || timerSince === null) return null;
-    const steps = Math.max(1, Math.ceil((now() - timerSince) / ROUND_EVERY_MS));
-    return timerSince + steps * ROUND_EVERY_MS;
-  }
-
   /** The names of the listed files the service refused for good. */
   function refusedAmong(sizes: ReadonlyMap<string, number>): string[] {
     const names: string[] = [];
@@ -440,16 +423,6 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         names.push(path.slice(path.lastIndexOf("/") + 1));
     }
     return names.reverse();
-  }
-
-  /** Comes back for files still being written once they may be finished, without the timer. */
-  function comeBackFor(run: Run): void {
-    if (!triggersOn || !shown(run) || !timers.setTimeout) return;
-    if (comeBack !== null) timers.clearTimeout?.(comeBack);
-    comeBack = timers.setTimeout(() => {
-      comeBack = null;
-      void round();
-    }, settleMs + 1000);
   }
 
   function track<T>(work: Promise<T>): Promise<T> {
@@ -599,12 +572,16 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
           }
           show(run, { phase: "done", lastLook: now() });
         } catch (error) {
-          show(run, { problem: messageOf(error), phase: "stuck", nextTry: nextTimedRound() });
+          show(run, {
+            problem: messageOf(error),
+            phase: "stuck",
+            nextTry: triggers.nextTimedRound(),
+          });
         } finally {
           running.delete(run.token);
           showCurrent(run, null);
-          if (heldBack) comeBackFor(run);
-          if (againAfter && triggersOn && shown(run)) {
+          if (heldBack && shown(run)) triggers.comeBack();
+          if (againAfter && triggers.on && shown(run)) {
             againAfter = false;
             void round();
           }
@@ -667,30 +644,9 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     );
   }
 
-  const onVisible = () => {
-    if (doc?.visibilityState === "visible") void round();
-  };
-  const onOnline = () => {
-    void round();
-  };
-  const onConnection = (kind: ConnectionKind) => {
-    const was = kindNow;
-    kindNow = kind;
-    set({ connection: kind });
-    if (kind === "wifi" && was !== "wifi") void round(MORE_MAY_GO);
-  };
-
   function removeTriggers(): void {
-    if (!triggersOn) return;
-    triggersOn = false;
-    timers.clearInterval(timer);
-    timer = null;
-    if (comeBack !== null) timers.clearTimeout?.(comeBack);
-    comeBack = null;
-    doc?.removeEventListener("visibilitychange", onVisible);
-    win?.removeEventListener("online", onOnline);
-    stopWatching?.();
-    stopWatching = null;
+    if (!triggers.on) return;
+    triggers.stop();
     againAfter = false;
   }
 
@@ -699,12 +655,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     stopped = false;
     set({ sentToday: countToday() });
     if (!link?.token || !native) return;
-    triggersOn = true;
-    timer = timers.setInterval(() => void round(), ROUND_EVERY_MS);
-    timerSince = now();
-    doc?.addEventListener("visibilitychange", onVisible);
-    win?.addEventListener("online", onOnline);
-    stopWatching = connection?.watch(onConnection) ?? null;
+    triggers.start();
     void round();
   }
 

@@ -1,5 +1,5 @@
+import { CHOOSE_AGAIN, type ChosenOutcome, chosenFile, NOT_LINKED } from "./chosen";
 import type { ConnectionKind, ConnectionWatch } from "./connection";
-import { clientIdFor, dayFor, typeOf } from "./dating";
 import { withDeadline } from "./deadline";
 import { ChangedSinceListed, messageOf, RcError, withoutRetry } from "./errors";
 import { createMeter, METER_FROM_BYTES, type MeterTimers } from "./meter";
@@ -25,6 +25,7 @@ import type {
 } from "./types";
 import type { FileBytes, SendFile } from "./upload";
 
+export { CHOOSE_AGAIN, type ChosenOutcome, isChosenKey, NOT_LINKED } from "./chosen";
 export { DEFAULT_SETTLE_MS, RECHECK_PER_ROUND } from "./roundPlan";
 export {
   ROUND_EVERY_MS,
@@ -180,29 +181,10 @@ export interface SyncEngine {
   idle(): Promise<void>;
 }
 
-/** What became of a hand-picked batch. */
-export interface ChosenOutcome {
-  /** Files in the batch. */
-  of: number;
-  sent: number;
-  /** Files that did not go, each with the reason; a batch that stops leaves the rest untried. */
-  notSent: { name: string; reason: string }[];
-}
-
-/** Whether a recent row's key is that of a hand-picked file rather than one the scan found. */
-export function isChosenKey(key: string): boolean {
-  return key.startsWith(CHOSEN_FOLDER);
-}
-
-const CHOSEN_FOLDER = "chosen/";
-
 /** One round or hand-picked batch: the link it works for, decided when it began. */
 interface Run {
   token: string;
 }
-
-/** Why a hand-picked batch did not go when the screen had lost its link meanwhile. */
-export const NOT_LINKED = "This remote is not linked to a drone.";
 
 /** How long a round waits for the network kind before it goes on with the last one told. */
 const CONNECTION_ASK_MS = 5000;
@@ -211,9 +193,6 @@ const CONNECTION_ASK_MS = 5000;
  * rule): asked for while a round runs, it comes right after that one instead of being dropped.
  */
 const MORE_MAY_GO: SendNowOptions = {};
-
-/** What a failed hand-picked file's row says after the reason. */
-export const CHOOSE_AGAIN = "Choose it again to send it.";
 
 export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   const { store, scanner, sendFile } = options;
@@ -605,16 +584,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         try {
           for (let i = 0; i < picked.length; i++) {
             const chosen = picked[i];
-            const path = `${CHOSEN_FOLDER}${chosen.name}`;
-            const file: FoundFile = {
-              key: `${path}|${chosen.size}`,
-              name: chosen.name,
-              size: chosen.size,
-              kind: chosen.type.startsWith("image/") ? "photo" : "log",
-              type: chosen.type || typeOf(chosen.name),
-              day: dayFor(chosen.name, chosen.lastModified, now()).day,
-              clientId: clientIdFor(path, chosen.size, chosen.lastModified),
-            };
+            const file = chosenFile(chosen, now());
             try {
               await sendShown(run, file, { n: i + 1, of: picked.length }, () => chosen);
             } catch (error) {

@@ -6,11 +6,21 @@ import type { SendProgress } from "../sync/types";
 
 const MB = 1_000_000;
 
+/**
+ * The amount in `unit`s with at most `digits` decimals, trailing zeros dropped and thousands
+ * grouped as in English. Written out rather than through the number formatter: the first use of
+ * that formatter costs the page tens of milliseconds on a remote's CPU, and the mobile-data
+ * choices say a size as the page loads.
+ */
 function amount(bytes: number, unit: number, digits: number): string {
-  return (bytes / unit).toLocaleString("en-US", {
-    maximumFractionDigits: digits,
-    minimumFractionDigits: 0,
-  });
+  // Rounded on the number as written (9.95 is 9.9499… in binary, and reads 10), as the
+  // formatter rounds: 15 significant digits drop the binary tail.
+  const scale = 10 ** digits;
+  const rounded = Math.round(Number(((bytes / unit) * scale).toPrecision(15))) / scale;
+  const [whole, fraction = ""] = rounded.toFixed(digits).split(".");
+  const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ",");
+  const decimals = fraction.replace(/0+$/, "");
+  return decimals ? `${grouped}.${decimals}` : grouped;
 }
 
 /** "84 of 200 MB": both in the unit of the whole, with a decimal only where it says something. */

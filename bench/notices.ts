@@ -5,28 +5,17 @@
 //   npm run bench:notices             bursts of 4,000
 //   npm run bench:notices -- 1000     other burst sizes
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { rmSync } from "node:fs";
 import path from "node:path";
-import react from "@vitejs/plugin-react";
 import { chromium } from "playwright-core";
-import { build } from "vite";
+import { buildNoticesPage } from "../e2e/notices/build";
 import { requireChromium } from "../scripts/chromium";
 
 const BURST = Number(process.argv[2]) > 0 ? Number(process.argv[2]) : 4000;
 const RUNS = 3;
 const ORIGIN = "http://notices.test";
-const FIXTURE = path.resolve(import.meta.dirname, "..", "e2e", "notices");
 
-const out = mkdtempSync(path.join(tmpdir(), "varnel-bench-notices-"));
-await build({
-  configFile: false,
-  root: FIXTURE,
-  base: "/",
-  logLevel: "warn",
-  plugins: [react()],
-  build: { outDir: out, emptyOutDir: true },
-});
+const out = await buildNoticesPage("varnel-bench-notices-");
 const browser = await chromium.launch({
   executablePath: requireChromium(),
   args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],

@@ -1,31 +1,20 @@
 // The notice region in Chromium, on a page of its own that only these tests build (e2e/notices/):
 // it mounts the region over a screen like the linked one and exposes the store as __notices.
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { rmSync } from "node:fs";
 import path from "node:path";
-import react from "@vitejs/plugin-react";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, newPage, saveScreenshot, VIEWPORTS } from "./harness";
+import { buildNoticesPage } from "./notices/build";
 
-const FIXTURE = path.resolve(import.meta.dirname, "notices");
 const ORIGIN = "http://notices.test";
 
 let browser: Browser;
 let out: string;
 
 beforeAll(async () => {
-  out = mkdtempSync(path.join(tmpdir(), "varnel-rc-notices-"));
-  await build({
-    configFile: false,
-    root: FIXTURE,
-    base: "/",
-    logLevel: "warn",
-    plugins: [react()],
-    build: { outDir: out, emptyOutDir: true },
-  });
+  out = await buildNoticesPage("varnel-rc-notices-");
   browser = await launchChromium();
 });
 

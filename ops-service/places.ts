@@ -3,7 +3,7 @@
 
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
-import { link, open, rename, rm, stat } from "node:fs/promises";
+import { type FileHandle, link, open, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 
 /**
@@ -15,6 +15,8 @@ export const UPLOAD_PREFIX = "/_uploads/";
 
 export const PLACE_TTL_MS = 15 * 60 * 1000;
 const STALE_PART_MS = 24 * 60 * 60 * 1000;
+/** How much of an upload is gathered for one write to its part file. */
+const WRITE_BUFFER = 1024 * 1024;
 
 /**
  * The part files uploads of this process are writing now. Kept for the whole process, as several
@@ -61,6 +63,15 @@ export function validSignature(
   if (!/^[0-9a-f]{64}$/.test(sig)) return false;
   const expected = Buffer.from(signPlace(secret, key, size, expires), "hex");
   return timingSafeEqual(expected, Buffer.from(sig, "hex"));
+}
+
+/** Writes every byte of `bytes`, going on after a short write as the system may make one. */
+async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
+  for (let at = 0; at < bytes.byteLength; ) {
+    const { bytesWritten } = await handle.write(bytes, at);
+    if (bytesWritten === 0) throw new Error("The part file takes no more bytes.");
+    at += bytesWritten;
+  }
 }
 
 export class ObjectStore {
@@ -134,7 +145,7 @@ export class ObjectStore {
       `${key}.${process.pid}.${randomBytes(6).toString("hex")}.part`,
     );
     liveParts.add(part);
-    let handle: Awaited<ReturnType<typeof open>>;
+    let handle: FileHandle;
     try {
       handle = await open(part, "wx", 0o600);
     } catch (error) {
@@ -143,14 +154,39 @@ export class ObjectStore {
     }
     try {
       let written = 0;
+      // Two buffers made once per upload: one is written while the body fills the other. A write
+      // of each socket chunk (64 KiB) awaited before the next read holds the upload to the round
+      // trip to the thread pool and back, which grows with every busy thread of the machine; the
+      // chunks themselves are copied, not kept, so they die young as they did.
+      const buffers = [Buffer.allocUnsafeSlow(WRITE_BUFFER), Buffer.allocUnsafeSlow(WRITE_BUFFER)];
+      let turn = 0;
+      let filled = 0;
+      let writing: Promise<void> = Promise.resolve();
+      const flush = async () => {
+        await writing;
+        writing = writeAll(handle, buffers[turn].subarray(0, filled));
+        // Marked as handled: a loop that stops first still waits for it below.
+        writing.catch(() => undefined);
+        turn = 1 - turn;
+        filled = 0;
+      };
       try {
         for await (const chunk of chunks) {
-          await handle.write(chunk);
+          for (let at = 0; at < chunk.byteLength; ) {
+            const n = Math.min(WRITE_BUFFER - filled, chunk.byteLength - at);
+            buffers[turn].set(chunk.subarray(at, at + n), filled);
+            filled += n;
+            at += n;
+            if (filled === WRITE_BUFFER) await flush();
+          }
           written += chunk.byteLength;
         }
+        if (filled > 0) await flush();
+        await writing;
         finish(written);
         await handle.datasync();
       } finally {
+        await writing.catch(() => undefined);
         await handle.close();
       }
       return await this.commit(part, this.pathOf(key));

@@ -118,6 +118,38 @@ describe("sending a file", () => {
     expect(onDisk()).toEqual({ objects: [place.key], parts: [] });
   });
 
+  it("keeps every byte of a body of several MiB that arrives in uneven pieces", async () => {
+    // Past the service's write buffer more than once, and cut across its edges.
+    const body = new Uint8Array(3 * 1024 * 1024 + 12_345);
+    for (let i = 0; i < body.length; i++) body[i] = (i * 31 + (i >> 11)) & 0xff;
+    const place = await askPlace({ sizeBytes: body.byteLength });
+    const url = new URL(place.presignedUrl as string);
+    const status = await new Promise<number | undefined>((resolve, reject) => {
+      const request = httpRequest(url, {
+        method: "PUT",
+        headers: { "Content-Type": file.contentType, "Content-Length": body.byteLength },
+      });
+      request.on("response", (response) => {
+        response.resume();
+        resolve(response.statusCode);
+      });
+      request.on("error", reject);
+      const pieces = [1, 65_535, 700_001, 383_000, 1_048_577, 3];
+      let at = 0;
+      const next = () => {
+        if (at >= body.length) return void request.end();
+        const n = pieces[Math.floor(at / 7) % pieces.length];
+        const piece = body.subarray(at, at + n);
+        at += piece.length;
+        request.write(piece, next);
+      };
+      next();
+    });
+    expect(status).toBe(200);
+    expect((await register(place.key, { sizeBytes: body.byteLength })).body.notArrived).toBe(false);
+    expect(readFileSync(ops.service.received()[0].filePath).equals(Buffer.from(body))).toBe(true);
+  });
+
   it("answers notArrived before the bytes arrive, and records nothing", async () => {
     const place = await askPlace();
     expect((await register(place.key)).body.notArrived).toBe(true);

@@ -10,7 +10,15 @@
 //    streams the file from storage to the place), and the web path a native side without that
 //    plugin leaves (the page reads the file through its web-view address, then PUTs it). Each
 //    runs twice (curl, native, web, web, native, curl) and counts by its mean, after one untimed
-//    send by curl that makes the service's first-use growth before either side. Beside the
+//    send by curl that makes the service's first-use growth before either side. Each side's clock
+//    stops when the service registers the file (its own record of the moment, where a look every
+//    few milliseconds was on the page's clock alone); the page's starts at the tap, in the page
+//    (the driver's round trip to deliver it is no part of a pilot's tap), and curl's as it asks
+//    for the place. Each received file is
+//    removed once checked, and the removal put on the disk before the next send: every send then
+//    writes into the same service, where a disk keeping the earlier sends takes the later ones at
+//    half the speed (the first sends of a run were the fast ones), and the disk's work for a
+//    removal falls on no send's clock. Beside the
 //    totals: the PUT alone on each side, and on the web path the page's read of the file before
 //    its PUT, from the first of its ranges to the last (one PUT of a whole body: Chromium sends
 //    no streamed request body over HTTP/1.1). The page runs
@@ -50,6 +58,7 @@ import { Worker } from "node:worker_threads";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { ensureBuilt } from "../e2e/build";
 import { startHost } from "../host/server";
+import type { ReceivedFile } from "../ops-service";
 import { requireChromium } from "../scripts/chromium";
 
 const run = promisify(execFile);
@@ -209,13 +218,24 @@ async function linkedPage(): Promise<{ page: Page; droneId: string }> {
   return { page, droneId };
 }
 
+/** Removes a received file, and waits until the disk has done so. */
+async function forget(file: string): Promise<void> {
+  rmSync(file);
+  await run("sync");
+}
+
 const receivedOf = (droneId: string, name: string) =>
   host.ops.received().find((r) => r.droneId === droneId && r.fileName === name);
 
-async function untilReceived(droneId: string, name: string): Promise<void> {
+/**
+ * Waits for the service to register the file. The clock reads the service's own moment, so the
+ * look need not be often: each look is a query on the event loop that receives the upload.
+ */
+async function untilReceived(droneId: string, name: string): Promise<ReceivedFile> {
   for (;;) {
-    if (receivedOf(droneId, name)) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    const found = receivedOf(droneId, name);
+    if (found) return found;
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
@@ -327,12 +347,18 @@ async function scanScript(): Promise<string> {
 
 // ---- 2. upload -----------------------------------------------------------------------------
 
+/** A send's time from its start until the service registered the file, and its PUT's alone. */
+interface CurlSend {
+  ms: number;
+  put: number;
+}
+
 /**
  * `curl` sending a file as a remote would: the upload request, the PUT of the file, the
  * registration. The drone is paired before the timed part, as the page is linked before its own.
  */
-async function curlSender(): Promise<(file: string, size: number) => Promise<number>> {
-  const { code } = host.ops.addDrone(`Curl ${randomBytes(3).toString("hex")}`);
+async function curlSender(): Promise<(file: string, size: number) => Promise<CurlSend>> {
+  const { code, droneId } = host.ops.addDrone(`Curl ${randomBytes(3).toString("hex")}`);
   const rc = async (body: object) => {
     const response = await fetch(`${host.url}/_api/rc`, {
       method: "POST",
@@ -342,8 +368,8 @@ async function curlSender(): Promise<(file: string, size: number) => Promise<num
     return (await response.json()) as Record<string, unknown>;
   };
   const { token } = (await rc({ action: "pair", code })) as { token: string };
-  /** Sends the file and gives how long curl itself took for the PUT. */
   return async (file, size) => {
+    const startedAt = Date.now();
     const fields = {
       token,
       fileName: path.basename(file),
@@ -371,8 +397,10 @@ async function curlSender(): Promise<(file: string, size: number) => Promise<num
     ]);
     const putMs = performance.now() - started;
     const done = await rc({ action: "register", key: place.key, day: "2026-12-23", ...fields });
-    if (done.notArrived !== false) throw new Error("curl's upload did not arrive.");
-    return putMs;
+    const stored = host.ops.received().find((r) => r.droneId === droneId && r.key === place.key);
+    if (done.notArrived !== false || !stored) throw new Error("curl's upload did not arrive.");
+    await forget(stored.filePath);
+    return { ms: stored.registeredAt - startedAt, put: putMs };
   };
 }
 
@@ -418,8 +446,12 @@ async function pageSend(source: string, size: number, via: SendPath): Promise<Pa
   const sendNow = page.getByRole("button", { name: "Send now" });
   await sendNow.waitFor();
   const sent = await measured(async () => {
-    await sendNow.evaluate((button) => (button as HTMLButtonElement).click());
-    await untilReceived(droneId, name);
+    const tappedAt = await sendNow.evaluate((button) => {
+      const at = Date.now();
+      (button as HTMLButtonElement).click();
+      return at;
+    });
+    return { tappedAt, stored: await untilReceived(droneId, name) };
   });
   // (A string, so the runner's helpers for named functions never reach the page.)
   const phases = (await page.evaluate(`(() => {
@@ -430,10 +462,11 @@ async function pageSend(source: string, size: number, via: SendPath): Promise<Pa
       : Math.max(...reads.map((e) => e.startTime + e.duration)) - Math.min(...reads.map((e) => e.startTime));
     return { read, put: last("/_uploads/") };
   })()`)) as { read: number; put: number };
-  const stored = receivedOf(droneId, name);
-  if (stored?.sizeBytes !== size || !readFileSync(stored.filePath).equals(readFileSync(source))) {
+  const { stored, tappedAt } = sent.value;
+  if (stored.sizeBytes !== size || !readFileSync(stored.filePath).equals(readFileSync(source))) {
     throw new Error("The page's upload did not arrive whole.");
   }
+  await forget(stored.filePath);
   const made = transfers().slice(before);
   if (via === "native") {
     const put = made.find((t) => t.status === 200 && t.bytesSent === size);
@@ -448,7 +481,7 @@ async function pageSend(source: string, size: number, via: SendPath): Promise<Pa
   await page.evaluate(() => localStorage.clear());
   await page.close();
   rmSync(saved, { force: true });
-  return { ms: sent.ms, peak: sent.peak, ...phases };
+  return { ms: stored.registeredAt - tappedAt, peak: sent.peak, ...phases };
 }
 
 const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
@@ -477,10 +510,13 @@ async function uploadBench(size: number): Promise<void> {
   curl.push(await measured(() => curlSend(source, size)));
   rmSync(source, { force: true });
 
-  const curlMs = mean(curl.map((c) => c.ms));
-  const curlPut = mean(curl.map((c) => c.value));
+  const curlMs = mean(curl.map((c) => c.value.ms));
+  const curlPut = mean(curl.map((c) => c.value.put));
   console.log(`One ${size / MiB} MiB log (mean of two runs each):`);
-  console.log(`  curl               ${fmt(curlMs, 0)} ms   (its PUT ${fmt(curlPut, 0)} ms)`);
+  const each = (values: number[]) => values.map((v) => fmt(v, 0)).join(" and ");
+  console.log(
+    `  curl               ${fmt(curlMs, 0)} ms   (${each(curl.map((c) => c.value.ms))}; its PUT ${fmt(curlPut, 0)} ms)`,
+  );
   console.log(
     `    peak memory above idle: host ${mib(Math.max(...curl.map((c) => c.peak.host)))} (the service receiving alone)`,
   );
@@ -498,7 +534,7 @@ async function uploadBench(size: number): Promise<void> {
         : `its PUT ${fmt(put, 0)} ms`;
     console.log(
       `  ${label.padEnd(17)}  ${fmt(pageMs, 0)} ms   ${fmt(curlMs / pageMs)}x curl's speed ` +
-        `(${parts}: ${fmt(curlPut / put)}x curl's PUT speed)`,
+        `(${each(sends.map((s) => s.ms))}; ${parts}: ${fmt(curlPut / put)}x curl's PUT speed)`,
     );
     console.log(
       `    peak memory above idle: page ${mib(peak("page"))}, browser ${mib(peak("browser"))}, host ${mib(peak("host"))}`,

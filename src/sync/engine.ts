@@ -437,6 +437,9 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     return track(
       (async () => {
         try {
+          // Asked beside the look at the folder rather than after it: each is a call to the
+          // native side, and a round that sends waits for both.
+          const connectionAsked = askConnection();
           if ((await scanner.checkAccess()) !== "granted") {
             show(run, { phase: "noAccess" });
             return;
@@ -463,7 +466,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
             refusedHere: refusedAmong(sizes),
             accessRefused: false,
           });
-          await askConnection();
+          await connectionAsked;
           const rule = store.mobileData?.() ?? DEFAULT_MOBILE_DATA;
           // Read at each file: a round that began on Wi-Fi holds what is left when it turns mobile.
           const mayGo = (file: FoundFile) => overMobile || mayGoNow(rule, kindNow, file.size);

@@ -29,6 +29,8 @@ export interface TransferRequest {
 /** The parts of the plugin the transfer uses; unit tests pass a fake. */
 export interface FileTransferSeam {
   isAvailable(): boolean;
+  /** Fetches the plugin's code ahead of its first use, where it comes separately. */
+  load?(): Promise<unknown>;
   uploadFile(options: UploadFileOptions): Promise<{ responseCode?: unknown }>;
   addListener(
     eventName: "progress",
@@ -39,6 +41,8 @@ export interface FileTransferSeam {
 export interface NativeTransfer {
   /** False once the native side has shown it lacks the plugin; the web path serves from then on. */
   usable(): boolean;
+  /** Gets ready for an upload soon: the plugin's code is fetched meanwhile. */
+  prepare(): void;
   /** Resolves with the outcome, or with null when the plugin is missing (nothing was sent). */
   upload(request: TransferRequest): Promise<PutOutcome | null>;
 }
@@ -156,6 +160,10 @@ export function createNativeTransfer(options: NativeTransferOptions): NativeTran
     return !missing;
   };
 
+  function prepare(): void {
+    if (usable()) plugin.load?.().catch(() => undefined);
+  }
+
   async function upload(request: TransferRequest): Promise<PutOutcome | null> {
     if (!usable()) return null;
     let stalled: () => void = () => {};
@@ -227,7 +235,7 @@ export function createNativeTransfer(options: NativeTransferOptions): NativeTran
     }
   }
 
-  return { usable, upload };
+  return { usable, prepare, upload };
 }
 
 let real: NativeTransfer | undefined;
@@ -245,6 +253,7 @@ export function nativeTransfer(): NativeTransfer | null {
   real ??= createNativeTransfer({
     plugin: {
       isAvailable: () => phoneAppHas("FileTransfer"),
+      load: plugin,
       uploadFile: async (o) => (await plugin()).FileTransfer.uploadFile(o),
       addListener: async (name, listener) =>
         (await plugin()).FileTransfer.addListener(name, listener),

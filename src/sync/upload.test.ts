@@ -294,6 +294,7 @@ describe("the native transfer", () => {
     const asked: TransferRequest[] = [];
     const transfer: NativeTransfer = {
       usable: () => true,
+      prepare: () => {},
       async upload(request) {
         asked.push(request);
         const given = answer?.(asked.length);

@@ -119,6 +119,8 @@ export function createSendFile(options: SendFileOptions): SendFile {
   }
 
   return async function sendFile(token, file, bytes, onSent) {
+    // While the place is asked for, not after: the first upload of a page would wait for it.
+    if (file.uri) transferOf()?.prepare();
     const place = await options.postRc({
       action: "upload",
       token,

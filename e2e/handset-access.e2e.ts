@@ -18,7 +18,7 @@ import {
   sendNow,
   wholeSecond,
 } from "./handset-kit";
-import { launchChromium, newPage } from "./harness";
+import { launchChromium, newPage, saveScreenshot, VIEWPORTS } from "./harness";
 
 // What the phone app needs before it can send: the storage permission, the log folder, and the
 // user's choice about screenshots.
@@ -64,6 +64,55 @@ describe("the storage permission", () => {
     expect(offered(r)).toEqual(["b.log", "a.log"]);
     expect(await allow.count()).toBe(0);
     expect(await r.page.getByRole("button", { name: "Send now" }).isEnabled()).toBe(true);
+  });
+});
+
+describe("the app's settings page", () => {
+  const REFUSED = "Varnel RC may not read the remote's files";
+
+  it("opens from the refused screen; access turned on there sends the logs once the pilot is back", async () => {
+    const r = await open({ permission: "denied", onRequest: "deny", viewport: VIEWPORTS.remote });
+    save(r, LOGS, "a.log", "first\n", wholeSecond(Date.now()) - 120_000);
+    await link(r);
+    const settings = r.page.getByRole("button", { name: "Open settings" });
+    // Not before the pilot has been asked: the first answer is Allow's.
+    await expectStatus(r.page, { headline: ALLOW_HEADLINE });
+    expect(await settings.count()).toBe(0);
+    await r.page.getByRole("button", { name: "Allow", exact: true }).click();
+    await expectStatus(r.page, { headline: REFUSED });
+    for (const [size, viewport] of Object.entries(VIEWPORTS)) {
+      await r.page.setViewportSize(viewport);
+      await r.page.evaluate(() => document.fonts.ready);
+      await saveScreenshot(r.page, `handset-refused-${size}`);
+    }
+    await r.page.setViewportSize(VIEWPORTS.remote);
+
+    await settings.click();
+    await expect.poll(() => r.host.handset?.settingsOpened).toEqual(["allFilesAccess"]);
+    const page = r.page.getByRole("region", { name: "Settings" });
+    const access = page.getByRole("switch", { name: "Allow access to manage all files" });
+    await access.waitFor();
+    expect(await r.page.evaluate(() => document.visibilityState)).toBe("hidden");
+    await saveScreenshot(r.page, "handset-settings-remote");
+    await access.click();
+    await expect.poll(() => access.getAttribute("aria-checked")).toBe("true");
+    expect(r.host.handset?.permission).toBe("granted");
+    expect(offered(r)).toEqual([]);
+
+    // Back in the app, it looks again by itself: no second press of Allow.
+    await page.getByRole("button", { name: "Back" }).click();
+    await expectAllSent(r.page, { sentToday: "1", waiting: "0" });
+    expect(offered(r)).toEqual(["a.log"]);
+    expect(await page.count()).toBe(0);
+  });
+
+  it("has no button where the native side cannot open it", async () => {
+    const r = await open({ permission: "denied", onRequest: "deny", appSettings: false });
+    await link(r);
+    await r.page.getByRole("button", { name: "Allow", exact: true }).click();
+    await expectStatus(r.page, { headline: REFUSED });
+    expect(await r.page.getByRole("button", { name: "Open settings" }).count()).toBe(0);
+    expect(r.host.handset?.settingsOpened).toEqual([]);
   });
 });
 

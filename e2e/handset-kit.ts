@@ -61,6 +61,10 @@ export interface RemoteOptions {
   transfer?: HandsetOptions["fileTransfer"];
   /** The connection the phone reports from the start. */
   connection?: HandsetOptions["connection"];
+  /** Whether the native side has the app's own settings plugin (it has by default). */
+  appSettings?: boolean;
+  /** The status bar drawn from the start, as in the demo. */
+  statusBar?: boolean;
 }
 
 /**
@@ -77,6 +81,8 @@ export async function openRemote(browser: Browser, options: RemoteOptions = {}):
       fileTransfer: options.transfer,
       connection: options.connection,
       notifications: options.notifications ?? { permission: "granted" },
+      appSettings: options.appSettings,
+      statusBar: options.statusBar,
     },
   });
   const drone = options.drone ?? "Heron 1";

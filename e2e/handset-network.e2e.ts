@@ -118,3 +118,37 @@ describe("logs over mobile data", () => {
     await expectAllSent(r.page, { sentToday: "1", waiting: "0" });
   });
 });
+
+describe("the demo's status bar", () => {
+  it("switches the connection: a log held on mobile data goes once Wi-Fi is picked there", async () => {
+    const r = await open({ connection: "cellular", statusBar: true, viewport: VIEWPORTS.remote });
+    await link(r);
+    await expectAllSent(r.page, { waiting: "0" });
+    await r.page.getByRole("radio", { name: "None, Wi-Fi only" }).check();
+    save(r, LOGS, "small.log", "a short hop");
+    await r.page.getByRole("button", { name: "Send now" }).click();
+    await expectStatus(r.page, { headline: "Waiting for Wi-Fi" });
+
+    await r.page.getByRole("button", { name: /^Notifications/ }).click();
+    const choices = r.page.getByRole("group", { name: "Connection" });
+    const choice = (name: string) => choices.getByRole("button", { name });
+    expect(await choice("Mobile data").getAttribute("aria-pressed")).toBe("true");
+    await screenshots(r, "handset-status-bar");
+    await r.page.setViewportSize(VIEWPORTS.remote);
+
+    await choice("Wi-Fi").click();
+    await expectReceived(r, 1);
+    await expectAllSent(r.page, { sentToday: "1", waiting: "0" });
+    expect(network(r).connectionType).toBe("wifi");
+    expect(await choice("Wi-Fi").getAttribute("aria-pressed")).toBe("true");
+
+    // No signal: the phone's own requests fail as on a handset, and the log waits for signal.
+    await choice("No signal").click();
+    save(r, LOGS, "later.log", "another hop");
+    await r.page.getByRole("button", { name: "Send now" }).click();
+    await expectStatus(r.page, { headline: "Waiting for signal" });
+    expect(names(r)).toEqual(["small.log"]);
+    await choice("Wi-Fi").click();
+    await expectReceived(r, 2);
+  });
+});

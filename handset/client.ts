@@ -16,6 +16,10 @@ interface HandsetConfig {
   key: string;
   keyHeader: string;
   appName: string;
+  /** The status bar shows from the start (the demo's), not only once notifications are used. */
+  statusBar?: boolean;
+  /** Whether the phone has a connection at the start. */
+  connected?: boolean;
 }
 
 type Listener = (data: unknown) => void;
@@ -135,6 +139,9 @@ interface NativeError {
         handsetEvent(event.eventName, event.data);
         return;
       }
+      if (event.plugin === "Network" && event.eventName === "networkStatusChange") {
+        setSignal((event.data as { connected?: unknown } | null)?.connected !== false);
+      }
       let taken = false;
       for (const entry of listeners.values()) {
         if (entry.plugin === event.plugin && entry.eventName === event.eventName) {
@@ -165,6 +172,20 @@ interface NativeError {
     return uri;
   }
 
+  // On a handset the web view is offline while the phone has no connection, and says so with the
+  // window's offline and online events; here the browser's own state still counts as well.
+  let signal = config.connected !== false;
+  const realOnLine = Object.getOwnPropertyDescriptor(Navigator.prototype, "onLine")?.get;
+  Object.defineProperty(navigator, "onLine", {
+    configurable: true,
+    get: () => signal && (realOnLine?.call(navigator) ?? true),
+  });
+  function setSignal(next: boolean) {
+    if (next === signal) return;
+    signal = next;
+    window.dispatchEvent(new Event(next ? "online" : "offline"));
+  }
+
   // The app in the background, as the web view reports it when its activity leaves the screen:
   // the page's own view of its visibility, on top of the browser tab's.
   let away = false;
@@ -185,11 +206,13 @@ interface NativeError {
     document.dispatchEvent(new Event("visibilitychange"));
   }
 
-  function trayAction(action: "state" | "fire" | "tap" | "away" | "back", id?: number) {
+  type TrayAction =
+    "state" | "fire" | "tap" | "away" | "back" | "connection" | "storage" | "leaveSettings";
+  function trayAction(action: TrayAction, details: Record<string, unknown> = {}) {
     fetchNative(`${config.base}/tray`, {
       method: "POST",
       headers: { "Content-Type": "application/json", [config.keyHeader]: config.key },
-      body: JSON.stringify({ action, id }),
+      body: JSON.stringify({ action, ...details }),
     })
       .then((response) => response.json())
       .then((answer: { tray?: TrayView; away?: boolean }) => {
@@ -201,9 +224,17 @@ interface NativeError {
 
   const tray = installTray({
     appName: config.appName,
-    act: (action, id) => trayAction(action, id),
+    act: (action, id) => trayAction(action, { id }),
     setAway: (next) => trayAction(next ? "away" : "back"),
+    setConnection: (type) => trayAction("connection", { type }),
+    setStorage: (granted) => trayAction("storage", { granted }),
+    leaveSettings: () => trayAction("leaveSettings"),
   });
+  if (config.statusBar) {
+    trayShown = true;
+    tray.reveal();
+    trayAction("state");
+  }
 
   // The emulator's own events: the tray's content, and the app sent home or brought back. Going
   // through the host keeps the order of a handset: the app is on screen before it gets the tap.

@@ -408,3 +408,59 @@ describe("the native HTTP client", () => {
     expect(seen.map((s) => s.path)).toEqual(["/own"]);
   });
 });
+
+describe("the drawn system: connection and the app's settings page", () => {
+  const tray = async (body: Record<string, unknown>) => {
+    const res = await handset.app.request(`${ORIGIN}/_handset/tray`, {
+      method: "POST",
+      headers: pageHeaders(),
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  };
+
+  it("switches the connection, and without one the phone's own requests fail", async () => {
+    expect((await tray({ action: "connection", type: "satellite" })).status).toBe(400);
+    expect((await tray({ action: "connection", type: "none" })).body.tray).toMatchObject({
+      connection: "none",
+    });
+    expect((await call("CapacitorHttp", "request", { url: `${ORIGIN}/` })).error?.code).toBe(
+      "NETWORK",
+    );
+    expect((await call("FileTransfer", "uploadFile", { url: `${ORIGIN}/x` })).error?.code).toBe(
+      "OS-PLUG-FLTR-0008",
+    );
+    await tray({ action: "connection", type: "wifi" });
+    expect(handset.network.connectionType).toBe("wifi");
+  });
+
+  it("opens the settings page, whose switch alone grants storage, and leaves it", async () => {
+    handset.permission = "denied";
+    // Outside the settings page there is no switch to press.
+    await tray({ action: "storage", granted: true });
+    expect(handset.permission).toBe("denied");
+
+    expect((await call("AppSettings", "openStorageSettings")).result).toEqual({
+      page: "allFilesAccess",
+    });
+    expect(handset.settingsOpened.at(-1)).toBe("allFilesAccess");
+    expect(handset.away).toBe(true);
+    expect((await tray({ action: "storage", granted: true })).body.tray).toMatchObject({
+      settings: { granted: true },
+    });
+    expect(handset.permission).toBe("granted");
+    expect((await tray({ action: "leaveSettings" })).body).toMatchObject({
+      away: false,
+      tray: { settings: null },
+    });
+
+    const without = new Handset({ storageDir: root, appSettings: false });
+    const headers = JSON.parse(
+      /"headers":(\[.*?\]),"statusBar"/.exec(without.script())?.[1] ?? "[]",
+    );
+    expect(headers.map((h: { name: string }) => h.name)).not.toContain("AppSettings");
+    await expect(without.call("AppSettings", "openStorageSettings", {})).rejects.toMatchObject({
+      code: "UNIMPLEMENTED",
+    });
+  });
+});

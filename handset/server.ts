@@ -60,6 +60,13 @@ export interface HandsetOptions {
   connection?: ConnectionType;
   /** The notification permission at start, and how a request for it is answered. */
   notifications?: { permission?: NotifyPermission; onRequest?: NotifyRequest };
+  /** Whether the native side has the app's own settings plugin; it has by default. */
+  appSettings?: boolean;
+  /**
+   * Draws the system's status bar from the start, where the connection can be switched: the
+   * demo's. Otherwise the bar shows once the page uses notifications.
+   */
+  statusBar?: boolean;
 }
 
 export interface NativeEvent {
@@ -141,7 +148,16 @@ export const PLUGIN_HEADERS = [
     name: "Network",
     methods: ["getStatus", "removeAllListeners"].map(promise).concat(listenerMethods),
   },
+  // The app's own plugin (android/app/src/main/java/com/varnel/rc/AppSettingsPlugin.java).
+  { name: "AppSettings", methods: [promise("openStorageSettings")] },
 ];
+
+/** What the emulator's drawn system shows: the tray, the connection, the app's settings page. */
+export interface SystemView extends TrayState {
+  connection: ConnectionType;
+  /** The app's settings page is open over the app, with the storage grant it shows. */
+  settings: { granted: boolean } | null;
+}
 
 type Options = Record<string, unknown>;
 const text = (v: unknown) => (typeof v === "string" ? v : undefined);
@@ -196,6 +212,12 @@ export class Handset {
   away = false;
   /** Holds every answer and event for the page, as a frozen process's web view gets them late. */
   readonly hold = new ScriptHold();
+  /** The settings pages the page asked the system to open, oldest first. */
+  readonly settingsOpened: string[] = [];
+  /** The app's settings page is open over the app. */
+  private inSettings = false;
+  private readonly hasAppSettings: boolean;
+  private readonly statusBar: boolean;
 
   constructor(options: HandsetOptions) {
     this.storageDir = path.resolve(options.storageDir);
@@ -216,11 +238,16 @@ export class Handset {
       emit: (event) => this.emit(event),
     });
     this.fileTransfer.mode = options.fileTransfer ?? "normal";
-    this.network = new EmulatedNetwork((event) => this.emit(event), options.connection);
+    this.network = new EmulatedNetwork((event) => {
+      this.emit(event);
+      this.systemChanged();
+    }, options.connection);
+    this.hasAppSettings = options.appSettings !== false;
+    this.statusBar = options.statusBar === true;
     this.notifications = new Notifications({
       ...options.notifications,
       emit: (eventName, data) => this.emit({ plugin: "LocalNotifications", eventName, data }),
-      changed: () => this.emit({ plugin: HANDSET_EVENTS, eventName: "tray", data: this.tray() }),
+      changed: () => this.systemChanged(),
     });
     this.routes(options.control === true);
   }
@@ -278,8 +305,12 @@ export class Handset {
       filePrefix: FILE_PREFIX,
       // Started without the plugin, the native side is one built without it.
       headers: PLUGIN_HEADERS.filter(
-        (h) => h.name !== "FileTransfer" || this.fileTransfer.mode !== "missing",
+        (h) =>
+          (h.name !== "FileTransfer" || this.fileTransfer.mode !== "missing") &&
+          (h.name !== "AppSettings" || this.hasAppSettings),
       ),
+      statusBar: this.statusBar,
+      connected: this.network.connectionType !== "none",
       key: this.callKey,
       keyHeader: CALL_KEY_HEADER,
       appName: this.appName,
@@ -322,12 +353,46 @@ export class Handset {
     return this.notifications.tray();
   }
 
+  /** What the drawn system shows: the tray, the connection and the app's settings page. */
+  system(): SystemView {
+    return {
+      ...this.tray(),
+      connection: this.network.connectionType,
+      settings: this.inSettings ? { granted: this.permission === "granted" } : null,
+    };
+  }
+
+  private systemChanged(): void {
+    this.emit({ plugin: HANDSET_EVENTS, eventName: "tray", data: this.system() });
+  }
+
+  /**
+   * The app's page in the system settings opens over the app, as the settings activity does on a
+   * handset: the page sees itself hidden until the user comes back.
+   */
+  openSettings(page: string): void {
+    this.settingsOpened.push(page);
+    this.inSettings = true;
+    this.systemChanged();
+    this.background(true);
+  }
+
+  /** The user leaves the settings page, back to the app. */
+  closeSettings(): void {
+    if (this.inSettings) this.background(false);
+  }
+
   /**
    * Sends the app to the background (the page sees itself hidden) or brings it back, as the home
    * button and the launcher do.
    */
   background(away: boolean): void {
     this.away = away;
+    // Whatever brings the app back (its launcher, a notification) leaves the settings page.
+    if (!away && this.inSettings) {
+      this.inSettings = false;
+      this.systemChanged();
+    }
     this.emit({ plugin: HANDSET_EVENTS, eventName: "away", data: { away } });
   }
 
@@ -351,11 +416,21 @@ export class Handset {
           ? this.plugins[plugin]
           : undefined;
     const handler = Object.hasOwn(methods ?? {}, method) ? methods?.[method] : undefined;
-    if (!handler)
+    if (!handler || (plugin === "AppSettings" && !this.hasAppSettings))
       throw new NativeFailure(
         `"${plugin}.${method}()" is not implemented on android`,
         "UNIMPLEMENTED",
       );
+    // Without a connection the phone's own HTTP and transfers fail as they do on a handset.
+    if (
+      this.network.connectionType === "none" &&
+      (plugin === "CapacitorHttp" || method === "uploadFile")
+    ) {
+      throw new NativeFailure(
+        "The Internet connection appears to be offline.",
+        plugin === "CapacitorHttp" ? "NETWORK" : "OS-PLUG-FLTR-0008",
+      );
+    }
     return handler(options ?? {});
   }
 
@@ -467,6 +542,13 @@ export class Handset {
       getStatus: (o) => this.network.methods.getStatus(o),
       removeAllListeners: async () => undefined,
     },
+    AppSettings: {
+      // Android 11 and later have a page of its own for "All files access"; the emulator is one.
+      openStorageSettings: async () => {
+        this.openSettings("allFilesAccess");
+        return { page: "allFilesAccess" };
+      },
+    },
   };
 
   private hostMap(): HostMap | undefined {
@@ -514,12 +596,37 @@ export class Handset {
       }
     });
 
-    // The tray the emulator draws over the page: its content, "Show now", a tap, home and back.
+    // The system the emulator draws over the page: the tray's content, "Show now", a tap, home and
+    // back, the connection, and the app's settings page with its storage switch.
     app.post(`${HANDSET_BASE}/tray`, (c, next) => this.gate(c, next));
     app.post(`${HANDSET_BASE}/tray`, async (c) => {
-      const body = (await c.req.json().catch(() => null)) as { action?: unknown; id?: unknown };
+      const body = (await c.req.json().catch(() => null)) as {
+        action?: unknown;
+        id?: unknown;
+        type?: unknown;
+        granted?: unknown;
+      };
       const id = typeof body?.id === "number" && Number.isInteger(body.id) ? body.id : undefined;
       switch (body?.action) {
+        case "connection":
+          if (!CONNECTION_TYPES.includes(body.type as ConnectionType)) {
+            return c.json(
+              { ok: false, error: { message: "No such connection.", code: "BAD_CALL" } },
+              400,
+            );
+          }
+          this.network.set(body.type as ConnectionType);
+          break;
+        case "storage":
+          // Only from the settings page, as only there a user can switch it.
+          if (this.inSettings && typeof body.granted === "boolean") {
+            this.permission = body.granted ? "granted" : "denied";
+            this.systemChanged();
+          }
+          break;
+        case "leaveSettings":
+          this.closeSettings();
+          break;
         case "state":
           break;
         case "fire":
@@ -538,7 +645,7 @@ export class Handset {
             400,
           );
       }
-      return c.json({ ok: true, tray: this.tray(), away: this.away });
+      return c.json({ ok: true, tray: this.system(), away: this.away });
     });
 
     app.get(`${HANDSET_BASE}/events`, (c) =>
@@ -626,6 +733,7 @@ export class Handset {
         transferMode: this.fileTransfer.mode,
         connection: this.network.connectionType,
         transfers: this.fileTransfer.records,
+        settingsOpened: this.settingsOpened,
       }),
     );
   }

@@ -36,6 +36,7 @@ export function printWelcome(url: string, drone: { name: string; code: string })
       `    drop flight logs into ${storage}/jiyikpluslogs/`,
       `    and screenshots into ${storage}/Pictures/Screenshots/`,
       `  Files the service received are kept in ${path.relative(process.cwd(), DEMO_DATA_DIR) || "."}/files/`,
+      "  The bar at the top of the remote's page switches its connection (Wi-Fi, mobile data, none).",
       "",
     ].join("\n"),
   );

@@ -30,7 +30,7 @@ const hostname = "127.0.0.1";
 // Set once the address is known: the ops service writes it into upload places.
 let api: ((req: IncomingMessage, res: ServerResponse) => void) | undefined;
 
-const handset = new Handset({ storageDir: DEMO_STORAGE_DIR });
+const handset = new Handset({ storageDir: DEMO_STORAGE_DIR, statusBar: true });
 await handset.prepare();
 
 // Requests to "localhost" are the phone app's web view, as on the built host.

@@ -17,6 +17,8 @@ try {
     host: "127.0.0.1",
     dataDir: DEMO_DATA_DIR,
     storageDir: DEMO_STORAGE_DIR,
+    // The status bar from the start, so the connection can be switched to mobile data and back.
+    handset: { statusBar: true },
   });
   printWelcome(host.url, demoDrone(host.ops));
   closeOnSignal(() => host.close());

@@ -6,6 +6,7 @@ import config from "../capacitor.config.ts";
 import {
   type AndroidProject,
   androidProblems,
+  appPluginNames,
   checkAndroidProject,
   gradleProject,
   neededPlugins,
@@ -16,7 +17,7 @@ import {
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const project = readAndroidProject(root);
 const plugins = neededPlugins(root);
-const needs = { appId: config.appId, plugins };
+const needs = { appId: config.appId, plugins, appPlugins: appPluginNames(root) };
 
 const committed = androidProblems(project, needs);
 
@@ -192,6 +193,59 @@ describe("the check of the Android project", () => {
     expect(problemsWith({}, { plugins: [...plugins, "@capacitor/camera"] })).toEqual([
       "android/capacitor.settings.gradle does not include the plugin @capacitor/camera: run `npm run cap:sync`.",
       "android/app/capacitor.build.gradle does not build the plugin @capacitor/camera into the app: run `npm run cap:sync`.",
+    ]);
+  });
+});
+
+describe("the app's own plugins", () => {
+  const MAIN = "android/app/src/main/java/com/varnel/rc/MainActivity.java";
+  const mainActivity = project.java?.[MAIN] ?? "";
+  const withMain = (text: string) => ({ java: { ...project.java, [MAIN]: text } });
+
+  it("are found where the page registers them, each declared and registered in the project", () => {
+    expect(needs.appPlugins).toEqual(["AppSettings"]);
+    expect(mainActivity).toContain("registerPlugin(AppSettingsPlugin.class);");
+    expect(committed).toEqual([]);
+  });
+
+  it.each([
+    {
+      what: "the main activity not registering it",
+      change: () => withMain(mainActivity.replace("registerPlugin(AppSettingsPlugin.class);", "")),
+    },
+    {
+      what: "the main activity registering it after the bridge is made",
+      change: () =>
+        withMain(
+          mainActivity
+            .replace("registerPlugin(AppSettingsPlugin.class);", "")
+            .replace(
+              "super.onCreate(savedInstanceState);",
+              "super.onCreate(savedInstanceState);\n        registerPlugin(AppSettingsPlugin.class);",
+            ),
+        ),
+    },
+  ])("fail with $what", ({ change }) => {
+    expect(problemsWith(change())).toEqual([
+      `${MAIN} does not register the app's plugin AppSettingsPlugin before the bridge is made: call registerPlugin(AppSettingsPlugin.class) in onCreate before super.onCreate.`,
+    ]);
+  });
+
+  it("fail when the page registers a plugin that no class declares", () => {
+    expect(problemsWith({}, { appPlugins: ["AppSettings", "Flashlight"] })).toEqual([
+      `The page registers the app's own plugin "Flashlight", which no class under android/app/src/main/java declares (@CapacitorPlugin(name = "Flashlight") on a class that extends Plugin).`,
+    ]);
+    const renamed = Object.fromEntries(
+      Object.entries(project.java ?? {}).map(([file, text]) => [
+        file,
+        text.replace(
+          '@CapacitorPlugin(name = "AppSettings")',
+          '@CapacitorPlugin(name = "Settings")',
+        ),
+      ]),
+    );
+    expect(problemsWith({ java: renamed })).toEqual([
+      expect.stringContaining('The page registers the app\'s own plugin "AppSettings"'),
     ]);
   });
 });

@@ -1,11 +1,13 @@
 /**
  * The phone app's Android project (`android/`, made by Capacitor's CLI and kept in the repository)
  * checked against what the page needs of it: the manifest's permissions, the bridge-link intent
- * filter, the https-only network rule, and a Gradle module for every Capacitor plugin the page
- * calls or the app installs.
+ * filter, the https-only network rule, a Gradle module for every Capacitor plugin the page calls
+ * or the app installs, and for each of the app's own plugins that the page registers by name a
+ * plugin class in the project that the main activity registers.
  *
  *   readAndroidProject(root)        the files the check reads, each undefined when missing
  *   neededPlugins(root)             the plugin packages the Android project has to register
+ *   appPluginNames(root)            the names of the app's own plugins the page registers
  *   androidProblems(project, need)  one sentence per thing missing or wrong; none when all is well
  *
  * Run as a script (`tsx scripts/android.ts`) it prints the problems and exits 1 when there are any.
@@ -20,6 +22,7 @@ export const MANIFEST = "android/app/src/main/AndroidManifest.xml";
 const RES_XML = "android/app/src/main/res/xml";
 export const SETTINGS_GRADLE = "android/capacitor.settings.gradle";
 export const BUILD_GRADLE = "android/app/capacitor.build.gradle";
+export const JAVA_DIR = "android/app/src/main/java";
 
 /**
  * A permission the app declares, and the last Android API level it is declared for when it is
@@ -47,6 +50,8 @@ export interface AndroidProject {
   networkConfig?: (name: string) => string | undefined;
   settingsGradle?: string;
   buildGradle?: string;
+  /** The app's Java sources by their path from the project's root. */
+  java?: Record<string, string>;
 }
 
 export interface AndroidNeeds {
@@ -54,6 +59,8 @@ export interface AndroidNeeds {
   appId: string;
   /** Plugin packages, such as "@capacitor/app". */
   plugins: readonly string[];
+  /** The names of the app's own plugins the page registers, such as "AppSettings". */
+  appPlugins?: readonly string[];
   permissions?: readonly NeededPermission[];
 }
 
@@ -69,7 +76,24 @@ export function readAndroidProject(root: string): AndroidProject {
       /^[a-z0-9_]+$/.test(name) ? readIfThere(path.join(root, RES_XML, `${name}.xml`)) : undefined,
     settingsGradle: readIfThere(path.join(root, SETTINGS_GRADLE)),
     buildGradle: readIfThere(path.join(root, BUILD_GRADLE)),
+    java: javaSources(root),
   };
+}
+
+function javaSources(root: string): Record<string, string> {
+  const sources: Record<string, string> = {};
+  const walk = (dir: string) => {
+    if (!existsSync(dir)) return;
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(file);
+      else if (entry.name.endsWith(".java")) {
+        sources[path.relative(root, file).split(path.sep).join("/")] = readFileSync(file, "utf8");
+      }
+    }
+  };
+  walk(path.join(root, JAVA_DIR));
+  return sources;
 }
 
 const CAPACITOR_IMPORT = /(?:\bfrom\s*|\bimport\s*\(\s*)["'](@capacitor\/[a-z0-9-]+)["']/g;
@@ -103,6 +127,26 @@ export function neededPlugins(root: string): string[] {
     if (info?.capacitor?.android) found.add(name);
   }
   found.delete("@capacitor/core");
+  return [...found].sort();
+}
+
+// registerPlugin("Name") or registerPlugin<Type>(NAME), NAME a constant of the same file.
+const REGISTER =
+  /\bregisterPlugin\s*(?:<[^>]*>)?\s*\(\s*(?:["']([A-Za-z]\w*)["']|([A-Za-z_$][\w$]*))\s*[,)]/g;
+
+/** The names of the app's own plugins that the page's code (tests left out) registers. */
+export function appPluginNames(root: string): string[] {
+  const found = new Set<string>();
+  for (const file of sourceFiles(path.join(root, "src"))) {
+    const text = readFileSync(file, "utf8");
+    for (const [, literal, constant] of text.matchAll(REGISTER)) {
+      const name =
+        literal ??
+        new RegExp(`\\bconst\\s+${constant}\\s*=\\s*["']([A-Za-z]\\w*)["']`).exec(text)?.[1];
+      if (name) found.add(name);
+      else found.add(`${constant} (${path.relative(root, file)})`);
+    }
+  }
   return [...found].sort();
 }
 
@@ -268,9 +312,49 @@ function checkPlugins(project: AndroidProject, plugins: readonly string[], probl
   }
 }
 
+/**
+ * The app's own plugin classes: each declares its name with @CapacitorPlugin, and the main
+ * activity registers it before the bridge is made (before super.onCreate).
+ */
+function checkAppPlugins(project: AndroidProject, names: readonly string[], problems: string[]) {
+  const java = project.java ?? {};
+  const declared = new Map<string, { file: string; className: string }>();
+  for (const [file, text] of Object.entries(java)) {
+    const name = /@CapacitorPlugin\s*\(\s*name\s*=\s*"([^"]+)"/.exec(text)?.[1];
+    const className = /\bclass\s+(\w+)\s+extends\s+Plugin\b/.exec(text)?.[1];
+    if (name && className) declared.set(name, { file, className });
+  }
+  const main = Object.entries(java).find(([, text]) => /\bextends\s+BridgeActivity\b/.test(text));
+  for (const name of names) {
+    if (!declared.has(name)) {
+      problems.push(
+        `The page registers the app's own plugin "${name}", which no class under ${JAVA_DIR} declares (@CapacitorPlugin(name = "${name}") on a class that extends Plugin).`,
+      );
+    }
+  }
+  if (declared.size === 0) return;
+  if (!main) {
+    problems.push(`${JAVA_DIR} has no main activity (a class that extends BridgeActivity).`);
+    return;
+  }
+  const [mainFile, mainText] = main;
+  const created = mainText.search(/\bsuper\.onCreate\s*\(/);
+  for (const { className } of declared.values()) {
+    const at = mainText.search(
+      new RegExp(`\\bregisterPlugin\\s*\\(\\s*${className}\\.class\\s*\\)`),
+    );
+    if (at < 0 || created < 0 || at > created) {
+      problems.push(
+        `${mainFile} does not register the app's plugin ${className} before the bridge is made: call registerPlugin(${className}.class) in onCreate before super.onCreate.`,
+      );
+    }
+  }
+}
+
 export function androidProblems(project: AndroidProject, needs: AndroidNeeds): string[] {
   const problems: string[] = [];
   checkPlugins(project, needs.plugins, problems);
+  checkAppPlugins(project, needs.appPlugins ?? [], problems);
   if (project.manifest === undefined) {
     problems.push(`${MANIFEST} is missing.`);
     return problems;
@@ -297,6 +381,7 @@ export async function checkAndroidProject(root: string): Promise<string[]> {
   return androidProblems(readAndroidProject(root), {
     appId: (config as { appId: string }).appId,
     plugins: neededPlugins(root),
+    appPlugins: appPluginNames(root),
   });
 }
 
@@ -306,6 +391,6 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   for (const problem of problems) console.error(problem);
   if (problems.length > 0) process.exit(1);
   console.log(
-    `${ANDROID_DIR}/ has every permission, the bridge-link filter and every plugin the page needs.`,
+    `${ANDROID_DIR}/ has every permission, the bridge-link filter and every plugin the page needs, the app's own among them.`,
   );
 }

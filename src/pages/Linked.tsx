@@ -6,6 +6,7 @@ import {
   FolderOpen,
   Hourglass,
   RefreshCw,
+  Settings,
   Shield,
   TriangleAlert,
   Unlink,
@@ -19,6 +20,7 @@ import { Button } from "../components/Button";
 import { Card } from "../components/Card";
 import { Spinner } from "../components/Spinner";
 import { toast } from "../components/toast";
+import { canOpenSettings, openStorageSettings, SETTINGS_UNOPENED } from "../shell/appSettings";
 import { SETTLE_MS } from "../shell/settings";
 import { RECHECK_PER_ROUND } from "../sync/engine";
 import { RcError } from "../sync/errors";
@@ -273,9 +275,23 @@ export function Linked({ link, onUnlinked, seams, notifier }: LinkedProps) {
             ) : (
               <div className="rc-actions">
                 {s.phase === "noAccess" ? (
-                  <Button large icon={<Shield size={22} />} onClick={() => s.allow()}>
-                    Allow
-                  </Button>
+                  <>
+                    <Button large icon={<Shield size={22} />} onClick={() => s.allow()}>
+                      Allow
+                    </Button>
+                    {s.accessRefused && canOpenSettings() ? (
+                      <Button
+                        large
+                        look="outline"
+                        icon={<Settings size={22} />}
+                        onClick={() => {
+                          openStorageSettings().catch(() => toast.error(SETTINGS_UNOPENED));
+                        }}
+                      >
+                        Open settings
+                      </Button>
+                    ) : null}
+                  </>
                 ) : s.native ? (
                   <Button
                     large

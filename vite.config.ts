@@ -4,7 +4,7 @@ import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 import { pushWorkers } from "./public/pushWorkers.ts";
 import { phoneBuild } from "./scripts/phoneBuild.ts";
-import { compressAssets, pageAssets, prerenderShell } from "./scripts/prerender.ts";
+import { compressAssets, pageAssets, prerenderShell, screenAssets } from "./scripts/prerender.ts";
 
 // The build's step for the page shell: it turns the built index.html into the web-root shell.
 //   - The entry script, its module-preload link and the shell's style sheet stand right after the
@@ -15,6 +15,8 @@ import { compressAssets, pageAssets, prerenderShell } from "./scripts/prerender.
 
 export const HEAD_PLACEHOLDER = "<!--app-head-html-->";
 export const PAGE_ENTRY = "/src/pages/_index.tsx";
+/** The page's screens, each loaded on demand by the page chunk; a start fetches one ahead. */
+export const SCREEN_ENTRIES = { link: "/src/pages/LinkForm.tsx", linked: "/src/pages/Linked.tsx" };
 export const BRIDGE_CHUNK = "bridge";
 
 interface ChunkLike {
@@ -130,7 +132,8 @@ export default defineConfig({
       const bundle = Object.fromEntries(output.output.map((c) => [c.fileName, c]));
       const entry = output.output.find((c) => c.type === "chunk" && c.isEntry);
       const assets = pageAssets(bundle, entry, PAGE_ENTRY, BRIDGE_CHUNK, builder.config.base);
-      await prerenderShell(path.resolve(CLIENT_DIR), path.resolve(SERVER_DIR), assets);
+      const screens = screenAssets(bundle, entry, PAGE_ENTRY, SCREEN_ENTRIES, builder.config.base);
+      await prerenderShell(path.resolve(CLIENT_DIR), path.resolve(SERVER_DIR), assets, screens);
       compressAssets(path.resolve(CLIENT_DIR));
     },
   },

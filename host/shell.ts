@@ -27,6 +27,19 @@ export const HEAD_PLACEHOLDER = "<!--app-head-html-->";
 export const BODY_PLACEHOLDER = "<!--app-html-->";
 /** In the shell's linked start template; the build puts the linked frame there. */
 export const FRAME_PLACEHOLDER = "<!--app-linked-frame-->";
+/** In the same template; the build puts there the hints for each screen's code. */
+export const SCREEN_HINTS_PLACEHOLDER = "<!--app-screen-hints-->";
+
+/**
+ * The scripts of each screen the page can start on, which the page chunk loads on demand: the
+ * screen's chunk after its own imports that neither the shell nor the page chunk loads.
+ */
+export interface ScreenAssets {
+  /** The link screen's, for a remote without a link. */
+  link: string[];
+  /** The linked screen's. */
+  linked: string[];
+}
 
 const SHELL_TITLE = /<title(?![\w-])[^>]*>[^<]*<\/title>/i;
 // The shell's own description: the first meta named so, which stands before the placeholder.
@@ -46,6 +59,32 @@ export function pageAssetLinks(assets: PageAssets): string {
       (href) => `<link rel="modulepreload" crossorigin href="${escapeAttr(href)}">`,
     ),
   ].join("\n    ");
+}
+
+/**
+ * The module-preload links of both screens, inert in the linked start template until its script
+ * moves those of the screen the page starts on into the head.
+ */
+export function screenHints(screens: ScreenAssets): string {
+  return (["link", "linked"] as const)
+    .flatMap((screen) =>
+      screens[screen].map(
+        (href) =>
+          `<link rel="modulepreload" crossorigin href="${escapeAttr(href)}" data-pomel-screen="${screen}">`,
+      ),
+    )
+    .join("");
+}
+
+/** The shell with the build's parts of the linked start: the frame and the screens' hints. */
+export function withLinkedStart(shell: string, frame: string, screens?: ScreenAssets): string {
+  for (const placeholder of [FRAME_PLACEHOLDER, SCREEN_HINTS_PLACEHOLDER]) {
+    if (!shell.includes(placeholder))
+      throw new Error(`The shell has no ${placeholder} placeholder.`);
+  }
+  return shell
+    .replace(FRAME_PLACEHOLDER, () => frame)
+    .replace(SCREEN_HINTS_PLACEHOLDER, () => (screens ? screenHints(screens) : ""));
 }
 
 /** Adds attribute text to a start tag, when there is any. */

@@ -7,7 +7,13 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { FRAME_ENTRY, PAGE_ASSETS_FILE, SERVER_ENTRY, SHELL_FILE } from "../host/build-layout.ts";
-import { FRAME_PLACEHOLDER, fillShell, type PageAssets, type Render } from "../host/shell.ts";
+import {
+  fillShell,
+  type PageAssets,
+  type Render,
+  type ScreenAssets,
+  withLinkedStart,
+} from "../host/shell.ts";
 
 interface ChunkLike {
   type: "chunk";
@@ -48,11 +54,43 @@ export function pageAssets(
   };
 }
 
+/**
+ * Each screen's chunk (the chunk whose entry is that screen's module) after those of its static
+ * imports that the shell module and the page chunk do not load already.
+ */
+export function screenAssets(
+  bundle: Record<string, { type: string }>,
+  entry: ChunkLike | undefined,
+  pageEntry: string,
+  screenEntries: Record<keyof ScreenAssets, string>,
+  base = "/",
+): ScreenAssets {
+  const chunks = Object.values(bundle).filter((c): c is ChunkLike => c.type === "chunk");
+  const byEntry = (id: string) =>
+    chunks.find((c) => c.facadeModuleId?.replaceAll("\\", "/").endsWith(id));
+  const page = byEntry(pageEntry);
+  const loaded = new Set([
+    entry?.fileName,
+    ...(entry?.imports ?? []),
+    page?.fileName,
+    ...(page?.imports ?? []),
+  ]);
+  const filesOf = (id: string) => {
+    const screen = byEntry(id);
+    if (!screen) throw new Error(`The build has no chunk for ${id}.`);
+    return [...(screen.imports ?? []).filter((f) => !loaded.has(f)), screen.fileName].map(
+      (f) => base + f,
+    );
+  };
+  return { link: filesOf(screenEntries.link), linked: filesOf(screenEntries.linked) };
+}
+
 /** Writes the host's files and the pre-rendered shell, from the built client and server. */
 export async function prerenderShell(
   clientDir: string,
   serverDir: string,
   assets: PageAssets,
+  screens?: ScreenAssets,
 ): Promise<void> {
   const shellPath = path.join(clientDir, "index.html");
   // A fresh module instance per build, so a watch rebuild never renders with stale code.
@@ -64,12 +102,8 @@ export async function prerenderShell(
   const { renderLinkedFrame } = (await import(fresh(FRAME_ENTRY))) as {
     renderLinkedFrame(): string;
   };
-  const frame = renderLinkedFrame();
-  if (!readFileSync(shellPath, "utf8").includes(FRAME_PLACEHOLDER)) {
-    throw new Error(`The shell has no ${FRAME_PLACEHOLDER} placeholder.`);
-  }
-  // The frame is the same for every request: it goes into the web-root shell itself.
-  const shell = readFileSync(shellPath, "utf8").replace(FRAME_PLACEHOLDER, () => frame);
+  // The frame and the hints are the same for every request: they go into the web-root shell.
+  const shell = withLinkedStart(readFileSync(shellPath, "utf8"), renderLinkedFrame(), screens);
   writeFileSync(path.join(serverDir, SHELL_FILE), shell);
   writeFileSync(path.join(serverDir, PAGE_ASSETS_FILE), `${JSON.stringify(assets, null, 2)}\n`);
   const { render } = (await import(fresh(SERVER_ENTRY))) as { render: Render };

@@ -1,13 +1,17 @@
 import "../styles/remote.css";
-import { useCallback, useState } from "react";
+import { startTransition, useCallback, useEffect, useState } from "react";
 import { rcStore } from "../sync/store";
 import type { RemoteLink } from "../sync/types";
-import { Linked } from "./Linked";
-import { LinkForm } from "./LinkForm";
+import { firstScreen, LinkedScreen, LinkScreen, preloadScreens } from "./screens";
 
 export const PAGE_TITLE = "Varnel RC";
 export const PAGE_DESCRIPTION =
   "Sends a drone remote's flight logs to Varnel Ventra Ops by itself.";
+
+/** Loaded with the page, before its first render: the screen that render shows. */
+export function preload(): Promise<void> {
+  return firstScreen().preload();
+}
 
 /** The only page: the link screen until the remote is linked, then the linked screen. */
 export function RemotePage() {
@@ -15,15 +19,27 @@ export function RemotePage() {
   const [link, setLink] = useState<RemoteLink | null>(() => rcStore.link() ?? null);
   const [notice, setNotice] = useState("");
 
+  // The other screen, while nothing else wants the main thread.
+  useEffect(() => {
+    const idle = requestIdleCallback(() => void preloadScreens());
+    return () => cancelIdleCallback(idle);
+  }, []);
+
+  // As transitions: should the next screen's code still be on its way, the screen shown stays
+  // until it is there, rather than the page going blank.
   const unlinked = useCallback((message: string) => {
     rcStore.clearLink();
-    setLink(null);
-    setNotice(message);
+    startTransition(() => {
+      setLink(null);
+      setNotice(message);
+    });
   }, []);
 
   const onLinked = useCallback((next: RemoteLink) => {
-    setNotice("");
-    setLink(next);
+    startTransition(() => {
+      setNotice("");
+      setLink(next);
+    });
   }, []);
 
   return (
@@ -31,9 +47,9 @@ export function RemotePage() {
       <title>{PAGE_TITLE}</title>
       <meta name="description" content={PAGE_DESCRIPTION} />
       {link ? (
-        <Linked key={link.token} link={link} onUnlinked={unlinked} />
+        <LinkedScreen key={link.token} link={link} onUnlinked={unlinked} />
       ) : (
-        <LinkForm notice={notice} onLinked={onLinked} />
+        <LinkScreen notice={notice} onLinked={onLinked} />
       )}
     </>
   );

@@ -9,6 +9,7 @@ import { HelmetProvider } from "react-helmet-async";
 import { Route } from "react-router-dom";
 import { StaticRouter } from "react-router-dom/server";
 import { RemotePage } from "../pages/_index";
+import { preloadScreens } from "../pages/screens";
 import { AppTree } from "../shell/AppRoot";
 import { PageLayout, pageRouteElement } from "../shell/routes";
 import { PROJECT_ID } from "../shell/settings";
@@ -22,6 +23,9 @@ import {
   setSSRQueryClient,
   wrapWithLayouts,
 } from "./serverParts";
+
+// Either screen can be the one a render shows: both are there before the first render.
+await preloadScreens();
 
 /** The page file's name, written in the head merge's log line. */
 const PAGE_NAME = "_index";

@@ -1,6 +1,10 @@
 import { type ComponentType, lazy } from "react";
 
-export type PageModule<P> = { default: ComponentType<P> };
+export type PageModule<P> = {
+  default: ComponentType<P>;
+  /** What the page's first render needs beyond its own module, loaded before it counts as ready. */
+  preload?: () => Promise<void>;
+};
 
 /** A page component that can be loaded ahead; once loaded it renders without suspending. */
 export type LazyPage<P = object> = ComponentType<P> & { preload(): Promise<void> };
@@ -28,6 +32,7 @@ export function makeLazyPage<P extends object = object>(
     try {
       // A load failure the reload guard cancelled yields no module at all.
       const module = await loader();
+      await module?.preload?.();
       // Any component type counts: a memo or forwardRef page is an object, not a function.
       if (module?.default) resolved = module.default;
     } catch {

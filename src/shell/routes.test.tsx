@@ -125,6 +125,31 @@ describe("lazy page", () => {
     },
   );
 
+  it("counts a page as loaded only once its module's own preload is done, and renders it whole", async () => {
+    const screen = deferred<void>();
+    let screenLoaded = false;
+    const Screen = makeLazyPage(async () => ({ default: () => <h1>Screen</h1> }));
+    const Page = makeLazyPage(async () => ({
+      default: () => <Screen />,
+      preload: async () => {
+        await screen.promise;
+        await Screen.preload();
+        screenLoaded = true;
+      },
+    }));
+    let done = false;
+    const preloaded = Page.preload().then(() => {
+      done = true;
+    });
+    await Promise.resolve();
+    expect(done).toBe(false);
+    screen.resolve();
+    await preloaded;
+    expect(screenLoaded).toBe(true);
+    mount(makePageRoute("./pages/x", new Map([["./pages/x", Page]])));
+    expect(container.innerHTML).toBe("<h1>Screen</h1>");
+  });
+
   it("holds the signal back while the page is still loading", async () => {
     const load = deferred<{ default: () => ReactNode }>();
     const Page = makeLazyPage(() => load.promise);

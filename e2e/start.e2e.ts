@@ -215,4 +215,79 @@ describe("what loads before the app mounts", () => {
       await page.close();
     }
   });
+
+  // The files fetched by the first frame drawn with the app mounted (its first screen React's).
+  const FILES_AT_MOUNT = `(() => {
+    const frame = () => {
+      const first = document.querySelector('input[name="code"], .rc-status');
+      const mounted =
+        first &&
+        !document.documentElement.hasAttribute("data-pomel-start") &&
+        Object.keys(first).some((k) => k.startsWith("__reactFiber"));
+      if (!mounted) return requestAnimationFrame(frame);
+      window.__filesAtMount = performance
+        .getEntriesByType("resource")
+        .map((r) => new URL(r.name).pathname);
+    };
+    requestAnimationFrame(frame);
+  })();`;
+
+  /** The scripts that only one screen's hints in the served shell name (the same at both addresses). */
+  async function onlyScreen(screen: "link" | "linked"): Promise<string[]> {
+    const html = await (await fetch(`${host.url}/`)).text();
+    const of = (s: string) =>
+      [
+        ...html.matchAll(
+          /<link rel="modulepreload" crossorigin href="([^"]+)" data-pomel-screen="([a-z]+)">/g,
+        ),
+      ]
+        .filter((m) => m[2] === s)
+        .map((m) => m[1]);
+    const other = of(screen === "link" ? "linked" : "link");
+    return of(screen).filter((f) => !other.includes(f));
+  }
+
+  it.each([
+    [0, "linked"],
+    [1, "linked"],
+    [0, "unlinked"],
+    [1, "unlinked"],
+  ] as const)(
+    "fetches the code of the screen it starts on and not the other's until mounted (address %i, %s)",
+    async (i, start) => {
+      const [name, url] = addresses()[i];
+      const { page } = await slowPage();
+      if (start === "linked") await storeLink(page, "Kestrel 9");
+      await page.addInitScript(FILES_AT_MOUNT);
+      await page.goto(url);
+      const files = (await (
+        await page.waitForFunction(() => (window as { __filesAtMount?: string[] }).__filesAtMount)
+      ).jsonValue()) as string[];
+      const own = await onlyScreen(start === "linked" ? "linked" : "link");
+      const other = await onlyScreen(start === "linked" ? "link" : "linked");
+      expect(own.length * other.length, name).toBeGreaterThan(0);
+      expect(
+        own.filter((f) => !files.includes(f)),
+        name,
+      ).toEqual([]);
+      expect(
+        other.filter((f) => files.includes(f)),
+        name,
+      ).toEqual([]);
+      // The notice cards' code is not on the first frame either.
+      expect(
+        files.filter((f) => /\/ToastCard-[^/]+\.js$/.test(f)),
+        name,
+      ).toEqual([]);
+      // Once the page is idle, the other screen comes, ready for a link or an unlink.
+      await page.waitForFunction(
+        (wanted) =>
+          wanted.every((f) =>
+            performance.getEntriesByType("resource").some((r) => new URL(r.name).pathname === f),
+          ),
+        other,
+      );
+      await page.close();
+    },
+  );
 });

@@ -55,8 +55,8 @@ export function pageAssets(
 }
 
 /**
- * Each screen's chunk (the chunk whose entry is that screen's module) after those of its static
- * imports that the shell module and the page chunk do not load already.
+ * Each screen's chunk (the chunk whose entry is that screen's module) after every chunk it
+ * imports, directly or through another, that the shell module and the page chunk do not load.
  */
 export function screenAssets(
   bundle: Record<string, { type: string }>,
@@ -66,21 +66,23 @@ export function screenAssets(
   base = "/",
 ): ScreenAssets {
   const chunks = Object.values(bundle).filter((c): c is ChunkLike => c.type === "chunk");
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]));
   const byEntry = (id: string) =>
     chunks.find((c) => c.facadeModuleId?.replaceAll("\\", "/").endsWith(id));
-  const page = byEntry(pageEntry);
-  const loaded = new Set([
-    entry?.fileName,
-    ...(entry?.imports ?? []),
-    page?.fileName,
-    ...(page?.imports ?? []),
-  ]);
+  /** The chunk's static imports, deepest first, then the chunk itself. */
+  const closure = (chunk: ChunkLike | undefined, into: string[] = []): string[] => {
+    if (!chunk || into.includes(chunk.fileName)) return into;
+    for (const file of chunk.imports ?? []) closure(byFile.get(file), into);
+    into.push(chunk.fileName);
+    return into;
+  };
+  const loaded = new Set([...closure(entry), ...closure(byEntry(pageEntry))]);
   const filesOf = (id: string) => {
     const screen = byEntry(id);
     if (!screen) throw new Error(`The build has no chunk for ${id}.`);
-    return [...(screen.imports ?? []).filter((f) => !loaded.has(f)), screen.fileName].map(
-      (f) => base + f,
-    );
+    return closure(screen)
+      .filter((f) => !loaded.has(f))
+      .map((f) => base + f);
   };
   return { link: filesOf(screenEntries.link), linked: filesOf(screenEntries.linked) };
 }

@@ -8,7 +8,7 @@ import { createRoot } from "react-dom/client";
 import { Brand } from "../../src/components/Brand";
 import { Button } from "../../src/components/Button";
 import { Card } from "../../src/components/Card";
-import { Toaster } from "../../src/components/Toaster";
+import { loadToastCard, Toaster } from "../../src/components/Toaster";
 import { toast } from "../../src/components/toast";
 import { setPlatformQuery } from "../../src/shell/platform";
 
@@ -49,6 +49,9 @@ function Backdrop() {
 if ((window as unknown as { Capacitor?: unknown }).Capacitor) {
   setPlatformQuery((await import("@capacitor/core")).Capacitor);
 }
+
+// The app loads the cards' code once it is idle; here a test may raise a notice at once.
+await loadToastCard();
 
 const root = document.getElementById("root");
 if (root) {

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { installIdleFallback } from "../shell/idle";
 import { isIosApp } from "../shell/platform";
 import { islandTopFor, measureSafeAreaTop, useDynamicIslandTop } from "./islandMode";
-import { Toaster } from "./Toaster";
+import { loadToastCard, Toaster } from "./Toaster";
 import styles from "./Toaster.module.css";
 import { toast } from "./toast";
 
@@ -13,6 +14,11 @@ import { toast } from "./toast";
 let root: Root | undefined;
 let box: HTMLElement;
 const offsetHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, "offsetHeight");
+
+// The region draws its cards once their code is there; these tests start with it loaded.
+beforeAll(async () => {
+  await loadToastCard();
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -309,5 +315,32 @@ describe("island mode", () => {
     const before = document.body.childElementCount;
     expect(measureSafeAreaTop()).toBe(0);
     expect(document.body.childElementCount).toBe(before);
+  });
+});
+
+describe("the cards' code", () => {
+  it("shows a notice raised before the code is there once it arrives, measured and in place", async () => {
+    vi.useRealTimers();
+    installIdleFallback();
+    vi.resetModules();
+    const fresh = await import("./Toaster");
+    const { toast: freshToast } = await import("./toast");
+    const box2 = document.createElement("div");
+    document.body.append(box2);
+    const root2 = createRoot(box2);
+    act(() => root2.render(<fresh.Toaster />));
+    act(() => {
+      freshToast("Sent 3 logs.", { id: "a" });
+    });
+    // The region is there from the first frame; the card comes with its code.
+    expect(box2.querySelector(`.${styles.region}`)).not.toBeNull();
+    await act(() => fresh.loadToastCard());
+    await act(async () => {});
+    const slot = box2.querySelector<HTMLElement>('[data-toast-slot="a"]');
+    expect(slot?.textContent).toContain("Sent 3 logs.");
+    expect(box2.querySelector<HTMLElement>(`.${styles.region}`)?.style.height).toBe("34px");
+    act(() => root2.unmount());
+    box2.remove();
+    freshToast.dismiss();
   });
 });

@@ -6,9 +6,10 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { afterPageMount } from "../shell/afterMount";
 import { useDynamicIslandTop } from "./islandMode";
 import { oncePerFrame } from "./oncePerFrame";
-import { ToastCard } from "./ToastCard";
+import type { ToastCard as ToastCardType } from "./ToastCard";
 import styles from "./Toaster.module.css";
 import { type ToastItem, toast } from "./toast";
 import {
@@ -21,12 +22,50 @@ import {
 } from "./toasterLayout";
 import { EMPTY, useLeavingToasts } from "./useLeavingToasts";
 
-export { toneIcon } from "./toneIcon";
-
 /** Room the island-mode region leaves above its cards for the neck that joins the island. */
 const NECK_ROOM = 34;
 
 const store = toast._store;
+
+type CardComponent = typeof ToastCardType;
+let loadedCard: CardComponent | undefined;
+let loadingCard: Promise<CardComponent> | undefined;
+
+/**
+ * The cards' code (the card, its swipe and its icons), which the first frame does not draw: the
+ * region loads it once the page has mounted, or at once for a notice that comes before. Never
+ * fails; a load that did not succeed is tried again by the next call.
+ */
+export function loadToastCard(): Promise<CardComponent | undefined> {
+  loadingCard ??= import("./ToastCard").then((m) => {
+    loadedCard = m.ToastCard;
+    return m.ToastCard;
+  });
+  return loadingCard.catch(() => {
+    loadingCard = undefined;
+    return undefined;
+  });
+}
+
+/** The card component once its code is there; until then notices wait in the store. */
+function useToastCard(wanted: boolean): CardComponent | undefined {
+  const [card, setCard] = useState(() => loadedCard);
+  useEffect(() => {
+    if (card) return;
+    let live = true;
+    const load = () =>
+      void loadToastCard().then((found) => {
+        if (live && found) setCard(() => found);
+      });
+    if (wanted) load();
+    const cancel = wanted ? undefined : afterPageMount(load);
+    return () => {
+      live = false;
+      cancel?.();
+    };
+  }, [card, wanted]);
+  return card;
+}
 
 const subscribe = oncePerFrame((listener) => store.subscribe(listener));
 const snapshot = () => store.getSnapshot();
@@ -76,8 +115,9 @@ export function ToasterView({
   const [heights, setHeights] = useState<ReadonlyMap<string, number>>(() => new Map());
   const lastLayout = useRef(new Map<string, CardLayout>());
   const region = useRef<HTMLDivElement>(null);
+  const ToastCard = useToastCard(items.length > 0 || leavingItems.length > 0);
 
-  const shown = items.slice(-MAX_EXPANDED).reverse();
+  const shown = ToastCard ? items.slice(-MAX_EXPANDED).reverse() : [];
   const stacked = shown.length > 1;
   const open = stacked && (expanded || hovered);
   const holding = hovered || open;
@@ -148,12 +188,13 @@ export function ToasterView({
   if (dynamic) style["--toast-island-top"] = `${islandTop}px`;
 
   const held = () => holdingNow.current;
+  const Card = ToastCard ?? (() => null);
   const slots = shown.map((item, i) => {
     const layout = layouts[i];
     const folded = stacked && !open;
     return (
       <Slot key={`${item.id}:${item.version}`} id={item.id} layout={layout}>
-        <ToastCard
+        <Card
           item={item}
           leaving={false}
           dynamic={dynamic}
@@ -167,12 +208,12 @@ export function ToasterView({
       </Slot>
     );
   });
-  for (const item of leavingItems) {
+  for (const item of ToastCard ? leavingItems : EMPTY) {
     const layout = lastLayout.current.get(item.id);
     if (!layout) continue;
     slots.push(
       <Slot key={`${item.id}:${item.version}`} id={item.id} layout={layout}>
-        <ToastCard
+        <Card
           item={item}
           leaving
           dynamic={dynamic}

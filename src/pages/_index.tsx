@@ -1,5 +1,6 @@
 import "../styles/remote.css";
 import { startTransition, useCallback, useEffect, useState } from "react";
+import { afterPageMount } from "../shell/afterMount";
 import { rcStore } from "../sync/store";
 import type { RemoteLink } from "../sync/types";
 import { firstScreen, LinkedScreen, LinkScreen, preloadScreens } from "./screens";
@@ -19,11 +20,8 @@ export function RemotePage() {
   const [link, setLink] = useState<RemoteLink | null>(() => rcStore.link() ?? null);
   const [notice, setNotice] = useState("");
 
-  // The other screen, while nothing else wants the main thread.
-  useEffect(() => {
-    const idle = requestIdleCallback(() => void preloadScreens());
-    return () => cancelIdleCallback(idle);
-  }, []);
+  // The other screen, once the page is there and nothing else wants the main thread.
+  useEffect(() => afterPageMount(() => void preloadScreens()), []);
 
   // As transitions: should the next screen's code still be on its way, the screen shown stays
   // until it is there, rather than the page going blank.

@@ -1,4 +1,5 @@
 import { useEffect } from "react";
+import { pageHasMounted } from "./afterMount";
 
 declare global {
   interface Window {
@@ -10,6 +11,7 @@ declare global {
 export function PageMountedSignal() {
   useEffect(() => {
     window.__pomelHeadPageMounted?.();
+    pageHasMounted();
   }, []);
   return null;
 }

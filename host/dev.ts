@@ -1,5 +1,8 @@
 // `npm run dev`: the page from Vite's dev server with hot reload, and the local ops service under
 // /_api/ (and its upload places) on the same address, so the page talks to it exactly as it does when built.
+// Every page path gets the shell as the built host answers it: the server render of that path,
+// the linked start frame, and a 404 where no page answers; both renders are loaded through Vite,
+// so they follow the sources as the page does.
 
 import { readFile } from "node:fs/promises";
 import {
@@ -25,6 +28,7 @@ import {
   printWelcome,
 } from "./demo";
 import { type OpsService, withNativeSide } from "./server";
+import { pageShell, type Render, withLinkedStart } from "./shell";
 
 const hostname = "127.0.0.1";
 // Set once the address is known: the ops service writes it into upload places.
@@ -35,16 +39,31 @@ await handset.prepare();
 
 // Requests to "localhost" are the phone app's web view, as on the built host.
 const fromHandset = (req: IncomingMessage) => /^localhost(:\d+)?$/i.test(req.headers.host ?? "");
-const isPage = (req: IncomingMessage) =>
-  req.method === "GET" &&
-  (req.headers.accept ?? "").includes("text/html") &&
-  !/\.[a-z0-9]+$/i.test(new URL(req.url ?? "/", "http://x").pathname);
+const isPage = (req: IncomingMessage) => {
+  const { pathname } = new URL(req.url ?? "/", "http://x");
+  return (
+    req.method === "GET" &&
+    (req.headers.accept ?? "").includes("text/html") &&
+    (pathname === "/index.html" || !/\.[a-z0-9]+$/i.test(pathname))
+  );
+};
 
-async function handsetPage(req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const shell = await readFile(path.join(PROJECT_ROOT, "index.html"), "utf8");
-  const html = await vite.transformIndexHtml(req.url ?? "/", shell);
-  res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-cache" });
-  res.end(withNativeSide(html, handset.script()));
+async function sendPage(req: IncomingMessage, res: ServerResponse, native: boolean): Promise<void> {
+  const url = new URL(req.url ?? "/", "http://x");
+  const pathname = url.pathname === "/index.html" ? "/" : url.pathname;
+  const source = await readFile(path.join(PROJECT_ROOT, "index.html"), "utf8");
+  const html = await vite.transformIndexHtml(req.url ?? "/", source);
+  const { renderLinkedFrame } = (await vite.ssrLoadModule("/src/server/linkedFrame.tsx")) as {
+    renderLinkedFrame(): string;
+  };
+  const { render } = (await vite.ssrLoadModule("/src/server/render.tsx")) as { render: Render };
+  // The dev server has no chunks: each screen's code comes when the page imports it.
+  const { status, body } = pageShell(withLinkedStart(html, renderLinkedFrame()), render, pathname);
+  res.writeHead(status, {
+    "Content-Type": "text/html; charset=utf-8",
+    "Cache-Control": "no-cache",
+  });
+  res.end(native ? withNativeSide(body, handset.script()) : body);
 }
 
 const httpServer = createHttpServer({ requestTimeout: 0 }, (req, res) => {
@@ -58,9 +77,10 @@ const httpServer = createHttpServer({ requestTimeout: 0 }, (req, res) => {
     (url.startsWith(`${HANDSET_BASE}/`) || url.startsWith(`${FILE_PREFIX}/`))
   )
     api(req, res);
-  else if (native && isPage(req))
-    handsetPage(req, res).catch((error: Error) => {
-      res.writeHead(500, { "Content-Type": "text/plain" });
+  else if (isPage(req))
+    sendPage(req, res, native).catch((error: Error) => {
+      vite.ssrFixStacktrace(error);
+      res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8" });
       res.end(`The page does not load: ${error.message}`);
     });
   else vite.middlewares(req, res);
@@ -70,7 +90,8 @@ holdToBudget(httpServer, defaultBudget());
 
 const vite = await createViteServer({
   root: PROJECT_ROOT,
-  appType: "spa",
+  // The pages are answered above, as the built host answers them; Vite serves the modules.
+  appType: "custom",
   server: { middlewareMode: true, hmr: { server: httpServer } },
 });
 
@@ -83,6 +104,8 @@ handset.hostOrigin = url;
 
 const ops: OpsService = createOpsService({ dataDir: DEMO_DATA_DIR, publicOrigin: url });
 const app = new Hono<{ Bindings: HttpBindings }>()
+  // As the built host: browsers ask for it on their own, and the page has none.
+  .get("/favicon.ico", (c) => c.body(null, 204))
   .all("/_api/*", (c) => ops.app.fetch(c.req.raw, c.env))
   .all(`${UPLOAD_PREFIX}*`, (c) => ops.app.fetch(c.req.raw, c.env))
   .all(`${HANDSET_BASE}/*`, (c) => handset.app.fetch(c.req.raw))

@@ -17,11 +17,10 @@ import {
   isHandsetRequest,
 } from "../handset/server";
 import { createOpsService, listenOps, UPLOAD_PREFIX } from "../ops-service/index";
-import { pageFileFor } from "../src/shell/routeTable";
 import { HOSTING_ORIGIN } from "../src/shell/settings";
 import { PAGE_ASSETS_FILE, SERVER_ENTRY, SHELL_FILE } from "./build-layout";
 import { contentSecurityPolicy, EVERY_ANSWER, SHELL_ONLY } from "./policy";
-import { fillShell, type PageAssets, type Render, type RenderResult } from "./shell";
+import { type PageAssets, pageShell, type Render, type RenderResult } from "./shell";
 
 export type OpsService = ReturnType<typeof createOpsService>;
 type OpsOptions = Parameters<typeof createOpsService>[0];
@@ -184,13 +183,11 @@ export function createHost(options: HostOptions): { app: Hono<{ Bindings: HttpBi
     return policy;
   };
   const sendShell = (url: URL, c: Context) => {
-    // An address no page answers still gets the shell, whose route switch shows the not-found
-    // page, but as a 404: a link checker or a search engine must not take it for a page.
-    const status = pageFileFor(url.pathname) === undefined ? 404 : 200;
     const fromHandset = handset !== undefined && isHandsetRequest(c);
-    const body = fillShell(
+    const { status, body } = pageShell(
       fromHandset ? handsetShell : shell,
-      render(url.pathname),
+      render,
+      url.pathname,
       fromHandset ? options.pageAssets : browserAssets,
     );
     // The shell is checked on every load (no-cache); its validator lets an unchanged one go

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fillShell, type RenderResult } from "./shell";
+import { fillShell, pageShell, type RenderResult, withLinkedStart } from "./shell";
 
 const SHELL = `<html lang="en">
   <head>
@@ -93,5 +93,48 @@ describe("fillShell", () => {
     );
     expect(out).toContain(head);
     expect(out).not.toContain("<title>T</title>");
+  });
+});
+
+describe("the shell as both servers answer a page path", () => {
+  const START = `<body><template id="pomel-linked-start"><!--app-linked-frame--><!--app-screen-hints--></template><div id="root"><!--app-html--></div></body>`;
+
+  it.each([
+    ["/", 200],
+    ["/?from=push", 200],
+    ["/flights", 404],
+    ["/index.html/x", 404],
+  ] as const)("answers %s with the render's markup and status %i", (path, status) => {
+    const seen: string[] = [];
+    const answer = pageShell(
+      START,
+      (url) => {
+        seen.push(url);
+        return result({}, "<main>page</main>");
+      },
+      new URL(path, "http://x").pathname,
+    );
+    expect(answer.status).toBe(status);
+    expect(answer.body).toContain('<div id="root"><main>page</main></div>');
+    expect(seen).toEqual([new URL(path, "http://x").pathname]);
+  });
+
+  it("puts the linked frame and each screen's hints into the start template, markup kept literal", () => {
+    const out = withLinkedStart(START, '<div id="pomel-linked-frame">$&</div>', {
+      link: ["/_assets/ops.js", "/_assets/LinkForm.js"],
+      linked: ["/_assets/ops.js", "/_assets/Linked.js"],
+    });
+    expect(out).toContain(
+      '<template id="pomel-linked-start"><div id="pomel-linked-frame">$&</div>' +
+        '<link rel="modulepreload" crossorigin href="/_assets/ops.js" data-pomel-screen="link">' +
+        '<link rel="modulepreload" crossorigin href="/_assets/LinkForm.js" data-pomel-screen="link">' +
+        '<link rel="modulepreload" crossorigin href="/_assets/ops.js" data-pomel-screen="linked">' +
+        '<link rel="modulepreload" crossorigin href="/_assets/Linked.js" data-pomel-screen="linked"></template>',
+    );
+    // Without a build's chunks (the dev server) the frame alone.
+    expect(withLinkedStart(START, "<div></div>")).toContain(
+      '<template id="pomel-linked-start"><div></div></template>',
+    );
+    expect(() => withLinkedStart("<body></body>", "<div></div>")).toThrow(/placeholder/);
   });
 });

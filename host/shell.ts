@@ -2,6 +2,7 @@
 // once for "/", which gives the phone app a shell that shows the link screen before any script.
 
 import type { HeadOutput } from "../src/server/headTags.ts";
+import { pageFileFor } from "../src/shell/routeTable.ts";
 
 export interface RenderResult {
   html: string;
@@ -130,4 +131,19 @@ export function fillShell(shell: string, result: RenderResult, assets?: PageAsse
   }
   out = addAttributes(out, "html", head.htmlAttributes);
   return addAttributes(out, "body", head.bodyAttributes);
+}
+
+/**
+ * The shell as the host answers one page path: filled by its render, and 404 where no page
+ * answers the path (the route switch then shows the not-found page), so that a link checker or a
+ * search engine does not take it for a page.
+ */
+export function pageShell(
+  shell: string,
+  render: Render,
+  pathname: string,
+  assets?: PageAssets,
+): { status: 200 | 404; body: string } {
+  const status = pageFileFor(pathname) === undefined ? 404 : 200;
+  return { status, body: fillShell(shell, render(pathname), assets) };
 }

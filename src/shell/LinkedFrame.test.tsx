@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { renderToStaticMarkup } from "react-dom/server";
 import { afterEach, describe, expect, it } from "vitest";
+import { withLinkedStart } from "../../host/shell";
 import { Linked } from "../pages/Linked";
 import { renderLinkedFrame } from "../server/linkedFrame";
 import type { SyncScanner } from "../sync/engine";
@@ -22,12 +23,23 @@ const inlineScript = (marker: string): string => {
 };
 const run = (script: string) => new Function(script)();
 
+const HINTS = withLinkedStart("<!--app-linked-frame--><!--app-screen-hints-->", "", {
+  link: ["/_assets/ops.js", "/_assets/LinkForm.js"],
+  linked: ["/_assets/ops.js", "/_assets/Linked.js"],
+});
+
 function startPage(stored: string | null) {
   localStorage.clear();
   if (stored !== null) localStorage.setItem("varnelrc.link", stored);
-  document.body.innerHTML = `<template id="pomel-linked-start">${renderLinkedFrame()}</template><div id="root"><h1>Link this remote to its drone</h1></div>`;
+  document.head.innerHTML = "";
+  document.body.innerHTML = `<template id="pomel-linked-start">${renderLinkedFrame()}${HINTS}</template><div id="root"><h1>Link this remote to its drone</h1></div>`;
   run(inlineScript("varnelrc.link"));
 }
+
+const hinted = () =>
+  [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((l) =>
+    l.getAttribute("href"),
+  );
 
 afterEach(() => {
   handOver(document);
@@ -58,6 +70,9 @@ describe("the shell's linked start", () => {
     expect(frame?.querySelector("h1")?.textContent).toBe("Looking for new logs");
     // The frame stands before the root, which the style sheet keeps from being drawn meanwhile.
     expect(frame?.nextElementSibling?.id).toBe("root");
+    // The linked screen's code is asked for now, the link screen's not.
+    expect(hinted()).toEqual(["/_assets/ops.js", "/_assets/Linked.js"]);
+    expect(document.getElementById("pomel-linked-start")).toBeNull();
     handOver(document);
     expect(document.getElementById("pomel-linked-frame")).toBeNull();
     expect(linkedStart(document)).toBe(false);
@@ -74,6 +89,7 @@ describe("the shell's linked start", () => {
     expect(linkedStart(document)).toBe(false);
     expect(document.getElementById("pomel-linked-frame")).toBeNull();
     expect(document.querySelector("h1")?.textContent).toBe("Link this remote to its drone");
+    expect(hinted()).toEqual(["/_assets/ops.js", "/_assets/LinkForm.js"]);
   });
 
   it("looks as the linked screen first stands on a remote: its top bar and its status", () => {

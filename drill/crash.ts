@@ -22,6 +22,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { chromium, type Page, type Route } from "playwright-core";
 import { ensureBuilt } from "../e2e/build";
+import { fetchForPage } from "../e2e/pageFetch";
 import { createOpsService } from "../ops-service/index";
 import { requireChromium } from "../scripts/chromium";
 import {
@@ -190,7 +191,7 @@ export async function crashDrill(options: CrashDrillOptions): Promise<Report> {
           matches = kind === "put" && request.method() === "PUT";
         }
         try {
-          const response = await route.fetch();
+          const response = await fetchForPage(route);
           if (matches && !taken) {
             taken = true;
             acted();

@@ -8,6 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import type { HandsetOptions } from "../handset/server";
 import { launchChromium, newPage, startHost, type TestHost } from "./harness";
+import { fetchForPage } from "./pageFetch";
 
 export const LOGS = "jiyikpluslogs";
 
@@ -105,7 +106,7 @@ export async function openRemote(browser: Browser, options: RemoteOptions = {}):
       bridged.push(body.options.url);
     }
     try {
-      await route.fulfill({ response: await route.fetch() });
+      await route.fulfill({ response: await fetchForPage(route) });
     } catch {
       // The host or the page went away while a call was under way.
       await route.abort().catch(() => {});

@@ -13,6 +13,7 @@ import { freePort, sha256, sha256OfFile, startProcess } from "../drill/kit";
 import { createOpsService } from "../ops-service/index";
 import { expectAllSent, LOGS, wholeSecond } from "./handset-kit";
 import { launchChromium, newPage } from "./harness";
+import { fetchForPage } from "./pageFetch";
 
 const SECRET = "restart-secret-0123456789abcdef";
 const LOG_COUNT = 8;
@@ -87,7 +88,7 @@ describe("a host restarted while a remote sends", () => {
             return;
           }
           try {
-            await route.fulfill({ response: await route.fetch() });
+            await route.fulfill({ response: await fetchForPage(route) });
           } catch {
             await route.abort().catch(() => {});
           }

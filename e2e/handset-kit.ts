@@ -271,6 +271,31 @@ export async function expectAllSent(page: Page, counts: Partial<Status> = {}): P
 const scans = (remote: Remote) =>
   remote.native.filter((c) => c.plugin === "Filesystem" && c.method === "readdir").length;
 
+/** How many rounds began: each one first asks whether it may read the storage. */
+const roundsBegun = (remote: Remote) =>
+  remote.native.filter((c) => c.plugin === "Filesystem" && c.method === "checkPermissions").length;
+
+/**
+ * Moves the page's clock (installed with `clock`) a second at a time until a round begins, and
+ * no further than `dueWithin`, by which one must begin. The clock must not run on while a round's
+ * calls are out: their deadlines are in the page's time, and a jump past one fails the call
+ * however soon its answer comes.
+ */
+export async function clockToNextRound(remote: Remote, dueWithin: number): Promise<void> {
+  const begun = roundsBegun(remote);
+  for (let moved = 0; moved < dueWithin && roundsBegun(remote) === begun; moved += 1000) {
+    await remote.page.clock.runFor(Math.min(1000, dueWithin - moved));
+    // The first call of a round that the step started reaches the test a moment later.
+    await pause(25);
+  }
+  await expect
+    .poll(() => roundsBegun(remote), {
+      timeout: 15_000,
+      message: `a round begins within ${dueWithin / 1000} s of the page's time`,
+    })
+    .toBeGreaterThan(begun);
+}
+
 /** Presses "Send now" and waits until that round has looked and is through. */
 export async function sendNow(
   remote: Remote,

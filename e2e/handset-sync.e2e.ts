@@ -6,6 +6,7 @@ import { HOSTING_ORIGIN } from "../src/shell/settings";
 import { addDays, clientIdFor, istDay } from "../src/sync/dating";
 import { PAIR_CAP } from "../src/sync/store";
 import {
+  clockToNextRound,
   expectAllSent,
   expectReceived,
   expectStatus,
@@ -32,6 +33,8 @@ import { expectAccessible, saveScreenshot, VIEWPORTS } from "./harness";
 // The main job in the phone app: logs that Tillwing saves are found and sent by themselves.
 
 const HOUR = 3_600_000;
+/** How long the page lets a log stand still before it counts as finished. */
+const SETTLE_MS = 30_000;
 
 const { open } = remotesForThisFile();
 
@@ -248,22 +251,20 @@ describe("logs in jiyikpluslogs", () => {
     const whole = save(r, LOGS, "flight.log", "t,alt\n0,0\n1,12\n2,30\n", part.savedAt);
     // A round with nothing to send ends by asking for the link's status.
     const statuses = () => r.calls.filter((c) => c.action === "status").length;
+    // Each round comes back by itself a second past the settle time after the last one ended,
+    // long before the two-minute timer, which is due two minutes after the link.
+    const soon = SETTLE_MS + 1000;
+    const timerDue = (await linkedAt(r.page)) + 120_000;
     const before = statuses();
-    await r.page.clock.runFor(31_000);
-    await expect.poll(statuses).toBeGreaterThan(before);
+    await clockToNextRound(r, soon);
+    await expect.poll(statuses, { timeout: 15_000 }).toBeGreaterThan(before);
     expect(offered(r)).toEqual([]);
     await expectStatus(r.page, writing);
 
-    // Unchanged since, it goes by itself once its settle time is past, before the two-minute
-    // timer. The page's time moves in steps: the round that comes back is set when the last ends.
-    let moved = 31_000;
-    while (received(r).length === 0 && moved < 110_000) {
-      await r.page.clock.runFor(2000);
-      moved += 2000;
-      await pause(50);
-    }
+    // Unchanged since, it goes by itself once its settle time is past.
+    await clockToNextRound(r, soon);
+    expect(await r.page.evaluate(() => Date.now())).toBeLessThan(timerDue);
     await expectReceived(r, 1);
-    expect(moved).toBeLessThan(110_000);
     await expectAllSent(r.page, { sentToday: "1", waiting: "0" });
     expect(await r.page.locator(".rc-status__writing").count()).toBe(0);
     const [got] = received(r);

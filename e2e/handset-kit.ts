@@ -216,21 +216,58 @@ export function status(page: Page): Promise<Status> {
   });
 }
 
-/** Waits until the status card shows all of `want`; fails with what it showed last. */
+/** How long the status card may stay as it is without showing what a test waits for. */
+const STILL_MS = 15_000;
+
+/**
+ * Polls the status card until `seen` of it equals `want`. It fails with what the card showed
+ * last once the card has not changed for `stillMs`: a long round (a hundred logs on a loaded
+ * machine) moves its counts and is waited for to the end, a stuck one fails once it stops.
+ */
+async function untilCard(
+  page: Page,
+  seen: (card: Status) => Record<string, unknown>,
+  want: Record<string, unknown>,
+  stillMs: number,
+): Promise<void> {
+  let shown = "";
+  let since = Date.now();
+  for (;;) {
+    let reading = "";
+    try {
+      const card = await status(page);
+      reading = JSON.stringify(card);
+      expect(seen(card)).toEqual(want);
+      return;
+    } catch (error) {
+      // A page that is loading again has no card to read: that is a reading too.
+      reading ||= error instanceof Error ? error.message : String(error);
+      if (reading !== shown) {
+        shown = reading;
+        since = Date.now();
+      } else if (Date.now() - since >= stillMs) {
+        throw error;
+      }
+    }
+    await pause(40);
+  }
+}
+
+/**
+ * Waits until the status card shows all of `want`; fails with what it showed last once the card
+ * stood still for `stillMs`.
+ */
 export async function expectStatus(
   page: Page,
   want: Partial<Status>,
-  timeout = 15_000,
+  stillMs = STILL_MS,
 ): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        const now = await status(page);
-        return Object.fromEntries(Object.keys(want).map((k) => [k, now[k as keyof Status]]));
-      },
-      { timeout, interval: 40 },
-    )
-    .toEqual(want);
+  await untilCard(
+    page,
+    (card) => Object.fromEntries(Object.keys(want).map((k) => [k, card[k as keyof Status]])),
+    want,
+    stillMs,
+  );
 }
 
 /** A failed round's detail: its reason, then the time the next timed round starts. */
@@ -253,19 +290,16 @@ const LOOKED =
  * folder), with the time looked and the counts given.
  */
 export async function expectAllSent(page: Page, counts: Partial<Status> = {}): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        const now = await status(page);
-        return {
-          through: now.headline === ALL_SENT || now.headline === NOTHING_YET,
-          looked: LOOKED.test(now.detail),
-          ...Object.fromEntries(Object.keys(counts).map((k) => [k, now[k as keyof Status]])),
-        };
-      },
-      { timeout: 15_000, interval: 40 },
-    )
-    .toEqual({ through: true, looked: true, ...counts });
+  await untilCard(
+    page,
+    (card) => ({
+      through: card.headline === ALL_SENT || card.headline === NOTHING_YET,
+      looked: LOOKED.test(card.detail),
+      ...Object.fromEntries(Object.keys(counts).map((k) => [k, card[k as keyof Status]])),
+    }),
+    { through: true, looked: true, ...counts },
+    STILL_MS,
+  );
 }
 
 const scans = (remote: Remote) =>

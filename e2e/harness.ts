@@ -18,6 +18,8 @@
  *     A page in a fresh context (default viewport 1280x720; touch input with hasTouch). Any
  *     uncaught page error or console error fails the running test (checked after each test),
  *     except texts matching one of the `allow` patterns. Closing the browser closes it.
+ *   animationsEnded(page): Promise<void>
+ *     Waits until the page's finite animations have ended; endless ones (a spinner) run on.
  *   expectAccessible(page, { exclude?, disableRules? }?): Promise<void>
  *     Runs axe-core on the page once its finite animations have ended and throws on any serious
  *     or critical violation.
@@ -146,12 +148,11 @@ export async function newPage(
   return page;
 }
 
-export async function expectAccessible(
-  page: Page,
-  options: { exclude?: string[]; disableRules?: string[] } = {},
-): Promise<void> {
-  // Text half way through an entry or a fade is not what a person reads: let the animations that
-  // end (a notice's entry, say) end first. Endless ones, such as a spinner, are left running.
+/**
+ * Waits until the page's animations that end (a notice's entry, say) have ended; endless ones,
+ * such as a spinner, are left running.
+ */
+export async function animationsEnded(page: Page): Promise<void> {
   await page.evaluate(() =>
     Promise.all(
       document
@@ -160,6 +161,14 @@ export async function expectAccessible(
         .map((a) => a.finished.catch(() => undefined)),
     ),
   );
+}
+
+export async function expectAccessible(
+  page: Page,
+  options: { exclude?: string[]; disableRules?: string[] } = {},
+): Promise<void> {
+  // Text half way through an entry or a fade is not what a person reads.
+  await animationsEnded(page);
   let builder = new AxeBuilder({ page });
   for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
   if (options.disableRules?.length) builder = builder.disableRules(options.disableRules);

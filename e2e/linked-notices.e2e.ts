@@ -1,7 +1,16 @@
 import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { expectStatus, LOGS, link, remotesForThisFile, save, wholeSecond } from "./handset-kit";
 import {
+  expectStatus,
+  LOGS,
+  link,
+  remotesForThisFile,
+  save,
+  sendNow,
+  wholeSecond,
+} from "./handset-kit";
+import {
+  animationsEnded,
   browserAndHostForThisFile,
   newPage,
   saveScreenshot,
@@ -34,14 +43,16 @@ describe("a file refused for good", () => {
       await refused.waitFor();
       expect(await refused.textContent()).toContain(NAME_REFUSED);
       expect(await refused.getByRole("alert").count()).toBe(1);
-      await r.page.waitForTimeout(600);
+      await animationsEnded(r.page);
       await saveScreenshot(r.page, `linked-notice-refused-${size}`);
       if (size === "remote") {
         await notices(r.page).first().waitFor({ state: "detached", timeout: 15_000 });
         // Another round meets the refused file again, and says nothing of it.
-        await r.page.getByRole("button", { name: "Send now" }).click();
-        await r.page.waitForTimeout(1500);
-        await expectStatus(r.page, { headline: "1 log not taken", sentToday: "1", waiting: "0" });
+        await sendNow(r, { sentToday: "1", waiting: "0" }, { headline: "1 log not taken" });
+        // A notice the round raised would be on the screen by the next frame.
+        await r.page.evaluate(
+          () => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))),
+        );
         expect(await notices(r.page).count()).toBe(0);
       }
       await r.close();
@@ -81,10 +92,10 @@ describe("a hand-picked batch", () => {
       host.ops.faults.set({ delayMs: { upload: 1500 } });
       await choose(page, "flight_0412.log", "flight_0413.log");
       await notice(page, "Sending 2 files").waitFor();
-      await page.waitForTimeout(500);
+      await animationsEnded(page);
       await saveScreenshot(page, `linked-notice-sending-${size}`);
       await notice(page, "2 files sent").waitFor({ timeout: 10_000 });
-      await page.waitForTimeout(500);
+      await animationsEnded(page);
       await saveScreenshot(page, `linked-notice-sent-${size}`);
 
       host.ops.faults.clear();
@@ -93,7 +104,7 @@ describe("a hand-picked batch", () => {
       const failed = notice(page, SERVICE_PROBLEM);
       await failed.waitFor({ timeout: 10_000 });
       expect(await failed.textContent()).toContain("flight_0414.log");
-      await page.waitForTimeout(500);
+      await animationsEnded(page);
       await saveScreenshot(page, `linked-notice-failed-${size}`);
       host.ops.faults.clear();
       await page.close();

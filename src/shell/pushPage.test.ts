@@ -53,6 +53,9 @@ const tap = (id: string, url: string | null, ts = Date.now()) => ({
   data: {},
 });
 const settle = () => new Promise((r) => setTimeout(r, 20));
+/** Waits until the page side has taken every stored tap: it deletes each one it takes. */
+const takenAll = (idb: IDBFactory) =>
+  vi.waitFor(async () => expect(await readPendingClicks(idb)).toEqual([]));
 
 afterEach(() => toast.dismiss());
 
@@ -98,6 +101,8 @@ describe("the page side of the push worker", () => {
     const stop = startPushPage({ container, indexedDB: idb, origin: ORIGIN, route, document: doc });
     // The same tap arrives live while the stored copy is being read.
     post({ type: "pomel-notificationclick", ...tap("c-1-a", "/flights/1") });
+    await takenAll(idb);
+    // A second route would come from a read still under way.
     await settle();
     expect(route.mock.calls).toEqual([["/flights/1"]]);
 
@@ -105,9 +110,9 @@ describe("the page side of the push worker", () => {
     post({ type: "pomel-notificationclick", ...tap("c-2-b", `${ORIGIN}/flights/2?from=push#top`) });
     await persistPendingClick(tap("c-2-b", "/flights/2"), idb);
     doc.resume();
+    await takenAll(idb);
     await settle();
     expect(route.mock.calls).toEqual([["/flights/1"], ["/flights/2?from=push#top"]]);
-    expect(await readPendingClicks(idb)).toEqual([]);
     stop();
   });
 
@@ -119,9 +124,8 @@ describe("the page side of the push worker", () => {
     await persistPendingClick(tap("c-away", "https://elsewhere.example/x", now - 500), idb);
     const route = vi.fn();
     startPushPage({ indexedDB: idb, origin: ORIGIN, route });
-    await settle();
+    await takenAll(idb);
     expect(route.mock.calls).toEqual([["/flights/old"], ["/flights/new"]]);
-    expect(await readPendingClicks(idb)).toEqual([]);
   });
 
   it.each([

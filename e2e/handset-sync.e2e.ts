@@ -318,5 +318,6 @@ describe("logs in jiyikpluslogs", () => {
     expect(await line.count()).toBe(0);
     await sendNow(r, { sentToday: "132", waiting: "0" });
     expect(offered(r)).toHaveLength(132);
-  });
+    // 132 sends through the emulator: on a loaded machine this one test takes half a minute.
+  }, 120_000);
 });

@@ -61,30 +61,34 @@ describe("not-found page", () => {
 describe("boot", () => {
   it("shows the page in its first committed render", async () => {
     const page = await newPage(browser);
-    // Snapshot the root the first time the app puts an element into it.
+    // From the end of parsing (the app's scripts run only then; what the parser adds before is
+    // the server's markup), every state of the root until the app's field is React's.
     await page.addInitScript(() => {
-      const w = window as unknown as { firstCommit?: { text: string; html: string } };
-      const observer = new MutationObserver((records) => {
+      const w = window as unknown as { states?: string[] };
+      w.states = [];
+      document.addEventListener("DOMContentLoaded", () => {
         const root = document.getElementById("root");
-        if (!root || w.firstCommit) return;
-        const committed = records.some(
-          (r) =>
-            r.target === root && [...r.addedNodes].some((n) => n.nodeType === Node.ELEMENT_NODE),
-        );
-        if (!committed) return;
-        w.firstCommit = { text: root.textContent.trim(), html: root.innerHTML };
-        observer.disconnect();
+        if (!root) return;
+        const note = () => w.states?.push(root.textContent?.trim() ? "page" : root.innerHTML);
+        note();
+        new MutationObserver(note).observe(root, {
+          childList: true,
+          subtree: true,
+          characterData: true,
+        });
       });
-      observer.observe(document, { childList: true, subtree: true });
     });
     await page.goto(`${host.url}/`);
-    const first = await page.waitForFunction(
-      () => (window as unknown as { firstCommit?: { text: string } }).firstCommit,
+    await page.waitForFunction(() =>
+      Object.keys(document.querySelector('input[name="code"]') ?? {}).some((k) =>
+        k.startsWith("__reactFiber"),
+      ),
     );
-    const { text, html } = (await first.jsonValue()) as { text: string; html: string };
-    expect(html).not.toContain("app-html");
-    // The page is whole in that render, not the empty loading fallback beside the notice region.
-    expect(text.length, `first render was empty: ${html}`).toBeGreaterThan(0);
+    const states = await page.evaluate(() => (window as unknown as { states: string[] }).states);
+    // The page is whole throughout, never the empty loading fallback beside the notice region.
+    expect(states.length).toBeGreaterThan(0);
+    expect(states.filter((s) => s !== "page")).toEqual([]);
+    await expect(page.locator("#root").innerHTML()).resolves.not.toContain("app-html");
     await page.close();
   });
 

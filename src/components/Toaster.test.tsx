@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
+import { act, Profiler } from "react";
+import { createRoot, hydrateRoot, type Root } from "react-dom/client";
+import { renderToString } from "react-dom/server";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installIdleFallback } from "../shell/idle";
 import { isIosApp } from "../shell/platform";
@@ -342,5 +343,31 @@ describe("the cards' code", () => {
     act(() => root2.unmount());
     box2.remove();
     freshToast.dismiss();
+  });
+});
+
+describe("the region in the server's markup", () => {
+  it("is adopted as it stands: no second render once hydrated, while no notice is held", async () => {
+    const tree = (onRender: (id: string, phase: string) => void) => (
+      <Profiler id="region" onRender={onRender}>
+        <Toaster />
+      </Profiler>
+    );
+    const markup = renderToString(tree(() => {}));
+    const host = document.createElement("div");
+    host.innerHTML = markup;
+    document.body.append(host);
+    const phases: string[] = [];
+    let hydrated: Root | undefined;
+    await act(async () => {
+      hydrated = hydrateRoot(
+        host,
+        tree((_id: string, phase: string) => phases.push(phase)),
+      );
+    });
+    await act(async () => vi.advanceTimersByTime(50));
+    expect(phases).toEqual(["mount"]);
+    act(() => hydrated?.unmount());
+    host.remove();
   });
 });

@@ -69,7 +69,12 @@ function useToastCard(wanted: boolean): CardComponent | undefined {
 
 const subscribe = oncePerFrame((listener) => store.subscribe(listener));
 const snapshot = () => store.getSnapshot();
-const serverSnapshot = () => EMPTY;
+// The server draws the region empty. While the store is empty too, the snapshot the hydration
+// starts from is the store's own, so the app adopts the region without drawing it again.
+const serverSnapshot = () => {
+  const now = store.getSnapshot();
+  return now.length === 0 ? now : EMPTY;
+};
 
 /** The notice region: the store's notices, those that just went, and whether to use island mode. */
 export function Toaster({ inline = false }: { inline?: boolean }) {

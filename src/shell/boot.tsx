@@ -1,3 +1,4 @@
+import { flushSync } from "react-dom";
 import { createRoot, hydrateRoot, type RootOptions } from "react-dom/client";
 import { HelmetProvider } from "react-helmet-async";
 import { AppRoot } from "./AppRoot";
@@ -28,6 +29,18 @@ export const rootOptions: RootOptions = {
   onRecoverableError: (error) => console.warn("[pomel] The page was drawn again:", error),
 };
 
+/**
+ * React hydrates what stands in a loading boundary after the tree around it, at idle priority and
+ * in slices with frames between them, one boundary at a time; the page stands in two. Named as a
+ * hydration target at the priority of an input, the boundaries that hold `target` are hydrated at
+ * once instead, one after the other, as soon as the tree around each is in.
+ */
+function hydrateAtOnce(root: ReturnType<typeof hydrateRoot>, target: Node): void {
+  const schedule = (root as { unstable_scheduleHydration?: (target: Node) => void })
+    .unstable_scheduleHydration;
+  if (typeof schedule === "function") flushSync(() => schedule.call(root, target));
+}
+
 /** Preloads the current path's page, then mounts the app, so the first screen shows whole. */
 export async function boot(): Promise<void> {
   installIdleFallback();
@@ -47,6 +60,8 @@ export async function boot(): Promise<void> {
   if (adoptsServerMarkup(element, path)) {
     // Adopting the markup adopts the server's head tags for the page's entries too.
     headReconciler?.adoptServerCopies();
-    hydrateRoot(element, app, rootOptions);
+    const target = element.firstElementChild;
+    const root = hydrateRoot(element, app, rootOptions);
+    if (target) hydrateAtOnce(root, target);
   } else createRoot(element, rootOptions).render(app);
 }

@@ -1,10 +1,12 @@
 import { describe, expect, it } from "vitest";
 import {
+  clockToNextRound,
   expectAllSent,
   expectReceived,
   expectStatus,
   LOGS,
   link,
+  linkedAt,
   nextTry,
   OFFLINE_LINE,
   offered,
@@ -129,8 +131,12 @@ describe("a service in trouble", () => {
     expect(await recentRows(r.page)).toEqual([["first.log", `Not sent yet: ${SERVICE_PROBLEM}`]]);
 
     // The service recovers; the next timed round sends both, the failed one again from the top.
+    // Its timer counts from the start of the linked screen, at or just after the link: the
+    // clock goes at once to a second before that, then steps to the round.
     r.host.ops.faults.clear();
-    await r.page.clock.runFor(120_000);
+    const due = (await linkedAt(r.page)) + 120_000;
+    await r.page.clock.runFor(due - 1000 - (await r.page.evaluate(() => Date.now())));
+    await clockToNextRound(r, 10_000);
     await expectReceived(r, 2);
     await expectAllSent(r.page, { sentToday: "2", waiting: "0" });
     expect(offered(r)).toEqual(["first.log", "first.log", "second.log"]);

@@ -9,7 +9,8 @@
 //    starts. The page sends it by both of its paths: the phone's file transfer (the emulator
 //    streams the file from storage to the place), and the web path a native side without that
 //    plugin leaves (the page reads the file through its web-view address, then PUTs it). Each
-//    runs twice (curl, native, web, web, native, curl) and counts by its mean, after one untimed
+//    runs twice (curl, native, web, web, native, curl) and counts by its mean (with `--runs N`,
+//    N times in such turns, counted by the median), after one untimed
 //    send by curl that makes the service's first-use growth before either side. Each side's clock
 //    stops when the service registers the file (its own record of the moment, where a look every
 //    few milliseconds was on the page's clock alone); the page's starts at the tap, in the page
@@ -29,6 +30,7 @@
 //
 //   npm run bench:files               10,000 files; logs of 200 MiB and 600 MiB
 //   npx tsx bench/files.ts 500        other log sizes in MiB (the listing is always 10,000)
+//   npx tsx bench/files.ts --runs 6   each side six times instead of two
 //   npx tsx bench/files.ts --listing  the listing and the scan alone
 //   npx tsx bench/files.ts --in-memory-profile
 //                                     the page in a profile without a disk (a private window),
@@ -65,8 +67,12 @@ const run = promisify(execFile);
 const MiB = 1024 * 1024;
 const IN_MEMORY = process.argv.includes("--in-memory-profile");
 const LISTING_ONLY = process.argv.includes("--listing");
+const runsAt = process.argv.indexOf("--runs");
+/** How often each side sends each log; two unless `--runs N` says otherwise. */
+const RUNS = runsAt > 0 ? Math.max(2, Math.floor(Number(process.argv[runsAt + 1])) || 2) : 2;
 const SIZES_MIB = process.argv
   .slice(2)
+  .filter((_, i) => runsAt < 0 || (i !== runsAt - 2 && i !== runsAt - 1))
   .map(Number)
   .filter((n) => Number.isInteger(n) && n > 0);
 const LOG_SIZES = (SIZES_MIB.length > 0 ? SIZES_MIB : [200, 600]).map((n) => n * MiB);
@@ -130,8 +136,11 @@ const rssOf = (pid) => {
     return 0;
   }
 };
-// The resident memory of the page (Chromium's renderers), the rest of Chromium, and this process.
-function memoryNow() {
+// Chromium's processes below this one: the page's (its renderers) and the rest of the browser.
+// Found by a walk of every process of the machine, about 10 ms with a few hundred of them, so it
+// is made at the start and twice a second, not at every sample: at every sample it kept a core
+// half busy inside the process that both sides send to.
+function chromium() {
   const kids = new Map();
   for (const name of readdirSync("/proc")) {
     if (!/^\\d+$/.test(name)) continue;
@@ -144,7 +153,7 @@ function memoryNow() {
       // gone meanwhile
     }
   }
-  const memory = { page: 0, browser: 0, host: rssOf(process.pid) };
+  const found = { page: [], browser: [] };
   const walk = (pid) => {
     for (const kid of kids.get(pid) ?? []) {
       let cmd = "";
@@ -153,24 +162,29 @@ function memoryNow() {
       } catch {
         continue;
       }
-      if (/chrom/i.test(cmd)) {
-        if (cmd.includes("--type=renderer")) memory.page += rssOf(kid);
-        else memory.browser += rssOf(kid);
-      }
+      if (/chrom/i.test(cmd)) found[cmd.includes("--type=renderer") ? "page" : "browser"].push(kid);
       walk(kid);
     }
   };
   walk(process.pid);
-  return memory;
+  return found;
+}
+// The resident memory of the page, the rest of Chromium, and this process.
+function memoryNow(found) {
+  const sum = (pids) => pids.reduce((total, pid) => total + rssOf(pid), 0);
+  return { page: sum(found.page), browser: sum(found.browser), host: rssOf(process.pid) };
 }
 let idle, peak, timer;
 parentPort.on("message", (message) => {
   if (message === "start") {
     clearInterval(timer);
-    idle = memoryNow();
+    let found = chromium();
+    idle = memoryNow(found);
     peak = { ...idle };
+    let samples = 0;
     timer = setInterval(() => {
-      const now = memoryNow();
+      if (++samples % 25 === 0) found = chromium();
+      const now = memoryNow(found);
       for (const k of ["page", "browser", "host"]) peak[k] = Math.max(peak[k], now[k]);
     }, 20);
     parentPort.postMessage("started");
@@ -484,7 +498,12 @@ async function pageSend(source: string, size: number, via: SendPath): Promise<Pa
   return { ms: stored.registeredAt - tappedAt, peak: sent.peak, ...phases };
 }
 
-const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+/** The middle value; with an even count, the mean of the middle two. */
+const middle = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const half = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[half] : (sorted[half - 1] + sorted[half]) / 2;
+};
 
 let serviceWarm = false;
 
@@ -500,19 +519,27 @@ async function uploadBench(size: number): Promise<void> {
     await curlSend(source, size);
     serviceWarm = true;
   }
-  // Each side twice, in the order curl, native, web, web, native, curl, and each counted by its
-  // mean: the machine is shared and warms up as it goes, and no side gets the warmer or quieter
-  // slot.
-  const curl = [await measured(() => curlSend(source, size))];
-  const native = [await pageSend(source, size, "native")];
-  const web = [await pageSend(source, size, "web"), await pageSend(source, size, "web")];
-  native.push(await pageSend(source, size, "native"));
-  curl.push(await measured(() => curlSend(source, size)));
+  // Each side in turns, curl, native, web, then web, native, curl, and so on, each counted by the
+  // median of its runs (with two, their mean): the machine is shared and warms up as it goes,
+  // and no side gets the warmer or quieter slot.
+  const curl: Awaited<ReturnType<typeof measured<CurlSend>>>[] = [];
+  const native: PageSend[] = [];
+  const web: PageSend[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const turn = [
+      async () => curl.push(await measured(() => curlSend(source, size))),
+      async () => native.push(await pageSend(source, size, "native")),
+      async () => web.push(await pageSend(source, size, "web")),
+    ];
+    for (const send of run % 2 === 0 ? turn : turn.reverse()) await send();
+  }
   rmSync(source, { force: true });
 
-  const curlMs = mean(curl.map((c) => c.value.ms));
-  const curlPut = mean(curl.map((c) => c.value.put));
-  console.log(`One ${size / MiB} MiB log (mean of two runs each):`);
+  const curlMs = middle(curl.map((c) => c.value.ms));
+  const curlPut = middle(curl.map((c) => c.value.put));
+  console.log(
+    `One ${size / MiB} MiB log (${RUNS === 2 ? "mean of two runs" : `median of ${RUNS} runs`} each):`,
+  );
   const each = (values: number[]) => values.map((v) => fmt(v, 0)).join(" and ");
   console.log(
     `  curl               ${fmt(curlMs, 0)} ms   (${each(curl.map((c) => c.value.ms))}; its PUT ${fmt(curlPut, 0)} ms)`,
@@ -524,9 +551,9 @@ async function uploadBench(size: number): Promise<void> {
     ["native transfer", native],
     ["web path", web],
   ] as const) {
-    const pageMs = mean(sends.map((s) => s.ms));
-    const read = mean(sends.map((s) => s.read));
-    const put = mean(sends.map((s) => s.put));
+    const pageMs = middle(sends.map((s) => s.ms));
+    const read = middle(sends.map((s) => s.read));
+    const put = middle(sends.map((s) => s.put));
     const peak = (k: keyof Memory) => Math.max(...sends.map((s) => s.peak[k]));
     const parts =
       read > 0

@@ -323,6 +323,29 @@ describe("permission and scan", () => {
     expect(env.engine.getSnapshot()).toMatchObject({ phase: "stuck", problem: STORAGE_UNREADABLE });
   });
 
+  it.each([
+    ["refused", "noAccess", ""],
+    ["unanswerable", "stuck", STORAGE_UNREADABLE],
+  ] as const)(
+    "sends nothing when a check that answers after the listing finds it %s",
+    async (how, phase, problem) => {
+      const env = await setup({ logs: ["a.log", "b.log"] });
+      if (how === "refused") env.device.setAccess("denied", "denied");
+      else env.device.failAccess();
+      // The listing goes beside the check; here it is in before the check answers.
+      const check = env.device.checkPermissions.bind(env.device);
+      env.device.checkPermissions = async () => {
+        await vi.waitFor(() => expect(env.device.calls.readdir).toContain("jiyikpluslogs"));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        return check();
+      };
+      await env.engine.round();
+      expect(env.engine.getSnapshot()).toMatchObject({ phase, problem });
+      expect(env.received()).toEqual([]);
+      expect(env.recent()).toEqual([]);
+    },
+  );
+
   it("goes looking to done on an empty round and reports a missing log folder", async () => {
     const env = await setup();
     env.device.failListing("jiyikpluslogs");

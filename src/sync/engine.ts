@@ -437,14 +437,6 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     return track(
       (async () => {
         try {
-          // Asked beside the look at the folder rather than after it: each is a call to the
-          // native side, and a round that sends waits for both.
-          const connectionAsked = askConnection();
-          if ((await scanner.checkAccess()) !== "granted") {
-            show(run, { phase: "noAccess" });
-            return;
-          }
-          show(run, { phase: "looking" });
           // Read once, when the listing is in: the scan skips the files already sent or refused
           // without building their entries.
           let done: [ReadonlyMap<string, number>, ReadonlyMap<string, string>] | null = null;
@@ -454,9 +446,27 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
             done ??= [store.sent(), store.refused()];
             return done[0].has(key) || done[1].has(key) || had.has(key);
           };
-          const found = await scanner.findFiles(store.shots(), roundLink.linkedAt, now(), {
-            skip: finished,
-          });
+          // The network kind, the permission and the folders are asked at once: each is a call to
+          // the native side, and a round that sends waits for all of them. A listing only reads;
+          // what it found is used once the permission is known to be granted, and dropped
+          // (its failure with it) when it is not.
+          const connectionAsked = askConnection();
+          const listing = (async () =>
+            scanner.findFiles(store.shots(), roundLink.linkedAt, now(), { skip: finished }))();
+          let access: string;
+          try {
+            access = await scanner.checkAccess();
+          } catch (error) {
+            listing.catch(() => undefined);
+            throw error;
+          }
+          if (access !== "granted") {
+            listing.catch(() => undefined);
+            show(run, { phase: "noAccess" });
+            return;
+          }
+          show(run, { phase: "looking" });
+          const found = await listing;
           const sizes =
             found.sizes ??
             new Map(found.files.flatMap((f) => (f.path ? [[f.path, f.size] as const] : [])));

@@ -190,21 +190,22 @@ export function createNativeTransfer(options: NativeTransferOptions): NativeTran
     const onVisibility = () => {
       if (!hidden()) quiet();
     };
-    let listener: { remove(): Promise<void> } | undefined;
+    let listening: Promise<{ remove(): Promise<void> } | undefined> | undefined;
     try {
       quiet();
       doc?.addEventListener("visibilitychange", onVisibility);
-      try {
-        listener = await plugin.addListener("progress", (p) => {
+      // The transfer is asked for right behind the listener, not once the native side has
+      // answered for it: the first progress event comes after about 100 ms of sending, and the
+      // bytes need not wait for a round trip. Without its progress the transfer still goes; only
+      // the bar stays still.
+      listening = (async () =>
+        plugin.addListener("progress", (p) => {
           if (p?.type !== "upload" || typeof p.url !== "string" || !sameAddress(p.url, request.url))
             return;
           quiet();
           const sent = Number(p.bytes);
           if (Number.isFinite(sent)) request.onSent?.(Math.max(0, sent), request.size);
-        });
-      } catch {
-        // Without its progress the transfer still goes; only the bar stays still.
-      }
+        }))().catch(() => undefined);
       const work = plugin
         .uploadFile({
           url: request.url,
@@ -231,7 +232,7 @@ export function createNativeTransfer(options: NativeTransferOptions): NativeTran
     } finally {
       doc?.removeEventListener("visibilitychange", onVisibility);
       if (timer !== undefined) clearTimeout(timer);
-      void listener?.remove().catch(() => undefined);
+      void listening?.then((listener) => listener?.remove().catch(() => undefined));
     }
   }
 

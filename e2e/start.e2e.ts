@@ -279,6 +279,19 @@ describe("what loads before the app mounts", () => {
         files.filter((f) => /\/ToastCard-[^/]+\.js$/.test(f)),
         name,
       ).toEqual([]);
+      // Nor the code the first round of sending loads to read the remote's files: that round
+      // starts in the frame after the mount.
+      expect(
+        files.filter((f) => /\/device-[^/]+\.js$/.test(f)),
+        name,
+      ).toEqual([]);
+      if (start === "linked" && name === "the phone app") {
+        await page.waitForFunction(() =>
+          performance
+            .getEntriesByType("resource")
+            .some((r) => /\/device-[^/]+\.js$/.test(new URL(r.name).pathname)),
+        );
+      }
       // Once the page is idle, the other screen comes, ready for a link or an unlink.
       await page.waitForFunction(
         (wanted) =>

@@ -3,6 +3,7 @@ import { act, Profiler } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { toast } from "../components/toast";
+import { pageHasMounted } from "../shell/afterMount";
 import type { SyncScanner } from "../sync/engine";
 import { RcError } from "../sync/errors";
 import type { FoundFile, RemoteLink } from "../sync/types";
@@ -10,6 +11,9 @@ import type { SendFile } from "../sync/upload";
 import type { RemoteSyncSeams } from "../sync/useRemoteSync";
 import { isolatedName } from "./fileName";
 import { checkingLine, Linked, UNLINK_WAIT_MS } from "./Linked";
+
+// The screens here stand without the shell; the page counts as mounted from the start.
+pageHasMounted();
 
 /** How a notice names the two picked files: each isolated from the text around it. */
 const NAMES = `${isolatedName("a.log")}, ${isolatedName("b.log")}`;

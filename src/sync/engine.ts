@@ -214,7 +214,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     lastLook: null,
     logFolder: true,
     shots: store.shots(),
-    sentToday: 0,
+    sentToday: countToday(),
     unsentChosen: 0,
     writing: 0,
     checking: 0,

@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { afterPageMount } from "../shell/afterMount";
 import { REMIND_AFTER_MS } from "../shell/settings";
 import { createCapacitorNotifier, hasNotifications, type Notifier } from "./notifier";
 import { createReminder, type Reminder, type ReminderState } from "./reminder";
@@ -32,9 +33,14 @@ export function useReminder(s: RemoteSync, notifier?: Notifier | null): Reminder
     });
   });
 
+  // Like the engine, after the frame that draws the screen: starting loads the notifications code.
   useEffect(() => {
-    reminder?.start();
-    return () => reminder?.stop();
+    if (!reminder) return;
+    const cancel = afterPageMount(() => reminder.start());
+    return () => {
+      cancel();
+      reminder.stop();
+    };
   }, [reminder]);
 
   // Files being written count: they go by themselves once finished, if the app is open.

@@ -2,6 +2,7 @@
 import { act, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, expect, it, vi } from "vitest";
+import { pageHasMounted } from "../shell/afterMount";
 import { createMemoryDevice } from "./device.memory";
 import type { SyncTimers } from "./engine";
 import { createScanner } from "./scan";
@@ -10,6 +11,9 @@ import { createRcStore } from "./store";
 import type { RemoteLink } from "./types";
 import type { SendFile } from "./upload";
 import { type RemoteSync, type RemoteSyncSeams, useRemoteSync } from "./useRemoteSync";
+
+// The screens here stand without the shell; the page counts as mounted from the start.
+pageHasMounted();
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -80,8 +84,11 @@ it("runs one engine per screen: one round under StrictMode, restarts per token, 
   // A new token restarts the triggers, and its rounds send with the new token.
   device.addFile("jiyikpluslogs/b.log", { bytes: "defg", mtime: Date.now() - 60_000 });
   await show({ ...first, token: "token-two" });
+  // The restarted round begins a frame after the commit, so the phase alone says nothing yet.
+  await act(async () => {
+    await vi.waitFor(() => expect(device.calls.checkPermissions).toBe(2));
+  });
   await settled();
-  expect(device.calls.checkPermissions).toBe(2);
   expect(sentWith).toEqual(["token-one", "token-two"]);
   expect(active.size).toBe(1);
 

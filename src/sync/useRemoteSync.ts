@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { afterPageMount } from "../shell/afterMount";
 import { SETTLE_MS } from "../shell/settings";
 import { pageConnection } from "./connection";
 import {
@@ -57,11 +58,16 @@ export function useRemoteSync(
   const token = link?.token;
   const native = state.native;
 
-  // The triggers follow the link's token, not every new link object with the same token.
+  // The triggers follow the link's token, not every new link object with the same token. The
+  // first round, and the platform code it loads, starts right after the frame that draws the
+  // screen instead of inside the commit that mounts it: that frame shows "looking" either way.
   // biome-ignore lint/correctness/useExhaustiveDependencies: token and native are the restart keys
   useEffect(() => {
-    engine.start();
-    return () => engine.stop();
+    const cancel = afterPageMount(() => engine.start());
+    return () => {
+      cancel();
+      engine.stop();
+    };
   }, [engine, token, native]);
 
   return useMemo(

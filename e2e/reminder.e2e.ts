@@ -166,6 +166,9 @@ describe("the reminder", () => {
 
     // A later start with files waiting does not ask again, and leaving puts nothing on the clock.
     await r.page.reload();
+    // The page's frames run on its clock, which stands still: the first round starts after the
+    // first frame, so the clock moves that far (far short of a timed round).
+    await r.page.clock.runFor(200);
     await expectStatus(r.page, { headline: "Not sent yet", waiting: "2" });
     await off.waitFor();
     expect(await r.page.getByRole("button", { name: "Allow reminders" }).count()).toBe(0);

@@ -38,3 +38,22 @@ function schedule(): void {
     }),
   );
 }
+
+/**
+ * Like `afterPageMount`, but runs `task` after `withinMs` at the latest: a page started out of
+ * sight draws no frame, and work the page does by itself must not wait for one. Runs once.
+ */
+export function soonAfterPageMount(task: () => void, withinMs: number): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const cancel = () => {
+    cancelFrame();
+    clearTimeout(timer);
+  };
+  const once = () => {
+    cancel();
+    task();
+  };
+  const cancelFrame = afterPageMount(once);
+  timer = setTimeout(once, withinMs);
+  return cancel;
+}

@@ -1,9 +1,9 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
-import { afterPageMount } from "../shell/afterMount";
+import { soonAfterPageMount } from "../shell/afterMount";
 import { REMIND_AFTER_MS } from "../shell/settings";
 import { createCapacitorNotifier, hasNotifications, type Notifier } from "./notifier";
 import { createReminder, type Reminder, type ReminderState } from "./reminder";
-import type { RemoteSync } from "./useRemoteSync";
+import { type RemoteSync, START_WITHIN_MS } from "./useRemoteSync";
 
 export interface ReminderView extends ReminderState {
   allow: () => void;
@@ -36,7 +36,7 @@ export function useReminder(s: RemoteSync, notifier?: Notifier | null): Reminder
   // Like the engine, after the frame that draws the screen: starting loads the notifications code.
   useEffect(() => {
     if (!reminder) return;
-    const cancel = afterPageMount(() => reminder.start());
+    const cancel = soonAfterPageMount(() => reminder.start(), START_WITHIN_MS);
     return () => {
       cancel();
       reminder.stop();

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
-import { afterPageMount } from "../shell/afterMount";
+import { soonAfterPageMount } from "../shell/afterMount";
 import { SETTLE_MS } from "../shell/settings";
 import { pageConnection } from "./connection";
 import {
@@ -21,6 +21,9 @@ export interface RemoteSync extends SyncState {
   setMobileData: SyncEngine["setMobileData"];
   sendChosen: SyncEngine["sendChosen"];
 }
+
+/** The latest the first round starts after the screen mounts, should no frame come first. */
+export const START_WITHIN_MS = 1000;
 
 /** The platform pieces a test may replace; the app uses the real ones. */
 export type RemoteSyncSeams = Partial<Omit<SyncEngineOptions, "link" | "onUnlinked">>;
@@ -63,7 +66,7 @@ export function useRemoteSync(
   // screen instead of inside the commit that mounts it: that frame shows "looking" either way.
   // biome-ignore lint/correctness/useExhaustiveDependencies: token and native are the restart keys
   useEffect(() => {
-    const cancel = afterPageMount(() => engine.start());
+    const cancel = soonAfterPageMount(() => engine.start(), START_WITHIN_MS);
     return () => {
       cancel();
       engine.stop();

@@ -54,7 +54,8 @@ afterEach(() => {
   handset.permission = "granted";
 });
 
-async function upload(options: Record<string, unknown>) {
+/** A plugin call as the page's bridge makes it, with its key and origin. */
+async function call(plugin: string, method: string, options: Record<string, unknown>) {
   const res = await handset.app.request("http://localhost:8080/_handset/call", {
     method: "POST",
     headers: {
@@ -62,9 +63,13 @@ async function upload(options: Record<string, unknown>) {
       Origin: "http://localhost:8080",
       [CALL_KEY_HEADER]: handset.callKey,
     },
-    body: JSON.stringify({ plugin: "FileTransfer", method: "uploadFile", options }),
+    body: JSON.stringify({ plugin, method, options }),
   });
-  return (await res.json()) as {
+  return res.json();
+}
+
+async function upload(options: Record<string, unknown>) {
+  return (await call("FileTransfer", "uploadFile", options)) as {
     ok: boolean;
     result?: { bytesSent: number; responseCode: string };
     error?: { code: string; message: string; data?: { httpStatus?: number } };
@@ -198,18 +203,8 @@ describe("the control switches", () => {
   });
 
   it("switch the connection, which the Network plugin reports and tells as a change", async () => {
-    const status = async () => {
-      const res = await handset.app.request("http://localhost:8080/_handset/call", {
-        method: "POST",
-        headers: {
-          "Content-Type": "application/json",
-          Origin: "http://localhost:8080",
-          [CALL_KEY_HEADER]: handset.callKey,
-        },
-        body: JSON.stringify({ plugin: "Network", method: "getStatus", options: {} }),
-      });
-      return ((await res.json()) as { result: unknown }).result;
-    };
+    const status = async () =>
+      ((await call("Network", "getStatus", {})) as { result: unknown }).result;
     expect(await status()).toEqual({ connected: true, connectionType: "wifi" });
     await control("network", { type: "cellular" });
     expect(await status()).toEqual({ connected: true, connectionType: "cellular" });

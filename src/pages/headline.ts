@@ -150,6 +150,11 @@ export function headlineFor(s: HeadlineInput): Headline {
 const logs = (n: number) => (n === 1 ? "1 log" : `${n} logs`);
 
 /** A round is through: all sent only when nothing found is left, else what waits and why. */
+/** The line under a settled headline, led by the time of the last look when there was one. */
+function afterLook(lastLook: number | null | undefined, line: string): string {
+  return typeof lastLook === "number" ? `Looked at ${clock(lastLook)}. ${line}` : line;
+}
+
 function doneHeadline(s: HeadlineInput): Headline {
   if ((s.held ?? 0) > 0) {
     const n = s.held ?? 0;
@@ -192,19 +197,13 @@ function doneHeadline(s: HeadlineInput): Headline {
       icon: "empty",
       tone: "info",
       text: "Nothing to send yet",
-      detail:
-        typeof s.lastLook === "number"
-          ? `Looked at ${clock(s.lastLook)}. ${EMPTY_DETAIL}`
-          : EMPTY_DETAIL,
+      detail: afterLook(s.lastLook, EMPTY_DETAIL),
     };
   }
   return {
     icon: "done",
     tone: "success",
     text: "All sent",
-    detail:
-      typeof s.lastLook === "number"
-        ? `Looked at ${clock(s.lastLook)}. ${DONE_DETAIL}`
-        : DONE_DETAIL,
+    detail: afterLook(s.lastLook, DONE_DETAIL),
   };
 }

@@ -73,6 +73,20 @@ function setup(start: ConnectionKind, files: [string, number][]) {
   };
 }
 
+/** Holds the send of "small.log" until released; `inSend` resolves once it has begun. */
+function holdSmallLog(t: ReturnType<typeof setup>) {
+  let release: () => void = () => {};
+  let entered: () => void = () => {};
+  const inSend = new Promise<void>((resolve) => (entered = resolve));
+  const sending = new Promise<void>((resolve) => (release = resolve));
+  t.holdWith((name) => {
+    if (name !== "small.log") return Promise.resolve();
+    entered();
+    return sending;
+  });
+  return { inSend, release };
+}
+
 const counts = (e: ReturnType<typeof setup>["engine"]) => {
   const s = e.getSnapshot();
   return { waiting: s.waiting, held: s.held, heldBytes: s.heldBytes, phase: s.phase };
@@ -124,15 +138,7 @@ describe("the mobile-data rule", () => {
       ["small.log", 1000],
       ["big.log", BIG],
     ]);
-    let release: () => void = () => {};
-    let entered: () => void = () => {};
-    const inSend = new Promise<void>((resolve) => (entered = resolve));
-    const sending = new Promise<void>((resolve) => (release = resolve));
-    t.holdWith((name) => {
-      if (name !== "small.log") return Promise.resolve();
-      entered();
-      return sending;
-    });
+    const { inSend, release } = holdSmallLog(t);
     t.engine.start();
     await inSend;
     const loosened = t.engine.setMobileData("always");
@@ -165,15 +171,7 @@ describe("the mobile-data rule", () => {
       ["small.log", 1000],
       ["big.log", BIG],
     ]);
-    let release: () => void = () => {};
-    let entered: () => void = () => {};
-    const inSend = new Promise<void>((resolve) => (entered = resolve));
-    const sending = new Promise<void>((resolve) => (release = resolve));
-    t.holdWith((name) => {
-      if (name !== "small.log") return Promise.resolve();
-      entered();
-      return sending;
-    });
+    const { inSend, release } = holdSmallLog(t);
     t.engine.start();
     await inSend;
     expect(t.engine.getSnapshot().held).toBe(1);

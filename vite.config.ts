@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 import { pushWorkers } from "./public/pushWorkers.ts";
+import { addCompileHints, firstFrameChunks } from "./scripts/compileHints.ts";
 import { phoneBuild } from "./scripts/phoneBuild.ts";
 import { compressAssets, pageAssets, prerenderShell, screenAssets } from "./scripts/prerender.ts";
 
@@ -121,8 +122,8 @@ export default defineConfig({
     "SETTLE_MS",
     "REMIND_AFTER_MS",
   ],
-  // One `vite build`: the page, then the server render, then the pre-rendered shell and the
-  // compressed copies of the assets.
+  // One `vite build`: the page, then the server render, then the pre-rendered shell, the compile
+  // hints of the code that runs before the first frame, and the compressed copies of the assets.
   builder: {
     async buildApp(builder) {
       const client = await builder.build(builder.environments.client);
@@ -134,6 +135,12 @@ export default defineConfig({
       const assets = pageAssets(bundle, entry, PAGE_ENTRY, BRIDGE_CHUNK, builder.config.base);
       const screens = screenAssets(bundle, entry, PAGE_ENTRY, SCREEN_ENTRIES, builder.config.base);
       await prerenderShell(path.resolve(CLIENT_DIR), path.resolve(SERVER_DIR), assets, screens);
+      const firstFrame = firstFrameChunks(bundle, {
+        pageEntry: PAGE_ENTRY,
+        screenEntries: Object.values(SCREEN_ENTRIES),
+        bridgeChunk: BRIDGE_CHUNK,
+      });
+      addCompileHints(path.resolve(CLIENT_DIR), firstFrame);
       compressAssets(path.resolve(CLIENT_DIR));
     },
   },

@@ -16,6 +16,7 @@ const SOURCES = [
   "host/shell.ts",
   "host/build-layout.ts",
   "scripts/prerender.ts",
+  "scripts/compileHints.ts",
 ];
 
 function newestMtime(entry: string): number {

@@ -194,6 +194,16 @@ describe("openInAppBrowser", () => {
     expect(env.log).toEqual(["subscribed", "open https://api.example/_api/pay?x=1"]);
   });
 
+  it("makes the link subscription itself when none was made yet, and only one for the page", async () => {
+    const env = fakeNative();
+    await env.links.openInAppBrowser("https://a.example/");
+    await env.links.listenForBridgeLinks();
+    await env.links.openInAppBrowser("https://b.example/");
+    expect(env.log).toEqual(["subscribed", "open https://a.example/", "open https://b.example/"]);
+    env.fire(`com.varnel.rc://bridge?payload=${b64url('"paid"')}`);
+    expect(env.messages.map((m) => m.data)).toEqual(["paid"]);
+  });
+
   it("removes each handle's finished listener once the handle has closed", async () => {
     const env = fakeNative();
     const handles = await Promise.all(
@@ -215,7 +225,7 @@ describe("openInAppBrowser", () => {
     await handle.close();
     await handle.close();
     expect(handle.closed).toBe(true);
-    expect(env.log).toEqual(["open https://pay.example/", "close"]);
+    expect(env.log).toEqual(["subscribed", "open https://pay.example/", "close"]);
   });
 
   it.each([
@@ -224,7 +234,7 @@ describe("openInAppBrowser", () => {
   ])("leaves %s as it is", async (url, want) => {
     const env = fakeNative();
     await env.links.openInAppBrowser(url);
-    expect(env.log).toEqual([`open ${want}`]);
+    expect(env.log).toEqual(["subscribed", `open ${want}`]);
   });
 
   it("still opens when the app's identity cannot be had", async () => {

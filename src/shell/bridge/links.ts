@@ -110,15 +110,21 @@ export function createBridgeLinks(options: BridgeLinkOptions): BridgeLinks {
     });
   }
 
+  // One subscription for the page's life, made by whichever comes first: the installation's own
+  // start (after the app has mounted) or the first in-app browser opened.
+  let started: Promise<void> | undefined;
   function listenForBridgeLinks(): Promise<void> {
-    const started = listen();
-    listening = started.catch(() => {});
+    if (!started) {
+      started = listen();
+      listening = started.catch(() => {});
+    }
     return started;
   }
 
   async function openInAppBrowser(url?: string | URL): Promise<InAppBrowserHandle> {
     const browser = await options.loadBrowser();
     // A bridge link sent back from the opened page must find the subscription in place.
+    void listenForBridgeLinks().catch(() => {});
     await listening;
     let address = url === undefined ? "" : String(url);
     if (typeof url === "string" && url.startsWith("/_api/"))

@@ -1,4 +1,3 @@
-import * as Switch from "@radix-ui/react-switch";
 import {
   CircleCheck,
   FileSearch,
@@ -9,17 +8,17 @@ import {
   Settings,
   Shield,
   TriangleAlert,
-  Unlink,
   Wifi,
   WifiOff,
 } from "lucide-react";
-import { type ChangeEvent, type ReactNode, useEffect, useId, useRef, useState } from "react";
+import { type ChangeEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { Alert } from "../components/Alert";
 import { Brand } from "../components/Brand";
 import { Button } from "../components/Button";
 import { Card } from "../components/Card";
 import { Spinner } from "../components/Spinner";
 import { toast } from "../components/toast";
+import { soonAfterPageMount } from "../shell/afterMount";
 import { canOpenSettings, openStorageSettings, SETTINGS_UNOPENED } from "../shell/appSettings";
 import { SETTLE_MS } from "../shell/settings";
 import { RECHECK_PER_ROUND } from "../sync/engine";
@@ -29,27 +28,15 @@ import type { Notifier } from "../sync/notifier";
 import { postRc } from "../sync/ops";
 import { rcStore } from "../sync/store";
 import type { RemoteLink } from "../sync/types";
-import { useReminder } from "../sync/useReminder";
-import { type RemoteSyncSeams, useRemoteSync } from "../sync/useRemoteSync";
+import { type RemoteSyncSeams, START_WITHIN_MS, useRemoteSync } from "../sync/useRemoteSync";
 import { FileName } from "./fileName";
 import { type HeadlineIcon, headlineFor, heldLogs } from "./headline";
-import { MobileDataCard, MobileDataQuestion } from "./MobileData";
+import { laterPart, useLaterPart } from "./laterPart";
 import { sendChosenWithNotice, useRefusedNotices } from "./notices";
-import { PendingList } from "./PendingList";
-import { RecentRow } from "./RecentRow";
-import { ReminderCard } from "./ReminderCard";
 import { SendingMeter } from "./SendingMeter";
 
 /** How many hand-picked files one pick sends. */
 export const MAX_CHOSEN = 30;
-/** How many results the recent card shows; the store keeps more. */
-export const RECENT_SHOWN = 12;
-/**
- * How long unlinking waits for the service before it unlinks locally anyway. The answer is
- * ignored either way, and a remote on a dead network must not sit for the request's full timeout.
- */
-export const UNLINK_WAIT_MS = 8000;
-
 /** Said when more files are picked than one pick sends. */
 export function leftOutLine(picked: number): string {
   const out = picked - MAX_CHOSEN;
@@ -89,18 +76,6 @@ const headlineIcons: Record<HeadlineIcon, ReactNode> = {
   done: <CircleCheck size={26} />,
 };
 
-/** Completes when `work` settles or after `ms`, whichever comes first; never fails. */
-function settleWithin(work: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    const done = () => {
-      clearTimeout(timer);
-      resolve();
-    };
-    work.then(done, done);
-  });
-}
-
 export interface LinkedProps {
   link: RemoteLink;
   onUnlinked: (message: string) => void;
@@ -110,56 +85,54 @@ export interface LinkedProps {
   notifier?: Notifier | null;
 }
 
+/** The side cards and the unlink step: after the screen's first frame, from a chunk of their own. */
+const REST = laterPart(() => import("./LinkedRest"));
+
+/** Whether the screen has a side column: inside the phone app always, in a browser with results. */
+export const hasSide = (s: { native: boolean; recent: readonly unknown[] }): boolean =>
+  s.native || s.recent.length > 0;
+
 export function Linked({ link, onUnlinked, seams, notifier }: LinkedProps) {
   const s = useRemoteSync(link, onUnlinked, seams);
-  const reminder = useReminder(s, notifier);
+  const rest = useLaterPart(REST);
   useRefusedNotices(s.recent);
   const [drone, setDrone] = useState(link.droneName);
-  const [confirming, setConfirming] = useState(false);
-  const [unlinking, setUnlinking] = useState(false);
   // "Send now" on mobile data with files held for Wi-Fi asks first; the answer lasts one round.
   const [asking, setAsking] = useState(false);
   const busy = s.phase === "looking" || s.phase === "sending" || Boolean(s.current);
 
-  const id = useId();
   const picker = useRef<HTMLInputElement>(null);
-  const keepButton = useRef<HTMLButtonElement>(null);
-  const unlinkButton = useRef<HTMLButtonElement>(null);
   const latest = useRef({ link, onUnlinked });
   latest.current = { link, onUnlinked };
   // Set once the user confirms unlinking: from then on a late status answer must not write the
   // link back into the store after it was cleared.
   const leaving = useRef(false);
-  const confirmedOnce = useRef(false);
 
+  // The drone's name as the service has it, asked once the screen's first frame is drawn.
   useEffect(() => {
     let showing = true;
-    postRc({ action: "status", token: link.token }).then(
-      (answer) => {
-        if (!showing || leaving.current) return;
-        setDrone(answer.droneName);
-        const current = latest.current.link;
-        if (answer.droneName !== current.droneName) {
-          rcStore.saveLink({ ...current, droneName: answer.droneName });
-        }
-      },
-      (failure: unknown) => {
-        if (!showing || leaving.current) return;
-        if (failure instanceof RcError && failure.unlinked)
-          latest.current.onUnlinked(failure.message);
-      },
-    );
+    const check = () =>
+      postRc({ action: "status", token: link.token }).then(
+        (answer) => {
+          if (!showing || leaving.current) return;
+          setDrone(answer.droneName);
+          const current = latest.current.link;
+          if (answer.droneName !== current.droneName) {
+            rcStore.saveLink({ ...current, droneName: answer.droneName });
+          }
+        },
+        (failure: unknown) => {
+          if (!showing || leaving.current) return;
+          if (failure instanceof RcError && failure.unlinked)
+            latest.current.onUnlinked(failure.message);
+        },
+      );
+    const cancel = soonAfterPageMount(() => void check(), START_WITHIN_MS);
     return () => {
       showing = false;
+      cancel();
     };
   }, [link.token]);
-
-  // The button that was focused goes away with each step of the unlink; keep focus on the step.
-  useEffect(() => {
-    if (confirming) keepButton.current?.focus();
-    else if (confirmedOnce.current) unlinkButton.current?.focus();
-    if (confirming) confirmedOnce.current = true;
-  }, [confirming]);
 
   function sendNow() {
     if (s.held > 0 && s.connection === "mobile") setAsking(true);
@@ -181,20 +154,8 @@ export function Linked({ link, onUnlinked, seams, notifier }: LinkedProps) {
     if (files.length > 0) void sendChosenWithNotice(s.sendChosen, files);
   }
 
-  async function unlink() {
-    if (leaving.current) return;
-    leaving.current = true;
-    setUnlinking(true);
-    await settleWithin(postRc({ action: "unlink", token: link.token }), UNLINK_WAIT_MS);
-    rcStore.clearLink();
-    onUnlinked("");
-  }
-
   const headline = headlineFor({ ...s, settleMs: SETTLE_MS });
-  const recent = s.recent.slice(0, RECENT_SHOWN);
-  const side = s.native || recent.length > 0 || reminder.ask || reminder.off;
-  const shotsId = `${id}-shots`;
-  const shotsLine = `${id}-shots-line`;
+  const side = hasSide(s);
 
   return (
     <div className="rc-screen rc-screen--linked">
@@ -266,8 +227,8 @@ export function Linked({ link, onUnlinked, seams, notifier }: LinkedProps) {
               </dl>
             ) : null}
 
-            {asking ? (
-              <MobileDataQuestion
+            {asking && rest ? (
+              <rest.MobileDataQuestion
                 held={heldLogs(s.held, s.heldBytes, s.mobileData)}
                 one={s.held === 1}
                 onAnswer={answered}
@@ -326,99 +287,15 @@ export function Linked({ link, onUnlinked, seams, notifier }: LinkedProps) {
           </Card>
         </div>
 
-        {side ? (
-          <div className="rc-linked__side">
-            {s.native && s.pending.length > 0 ? (
-              <PendingList
-                pending={s.pending}
-                total={s.waiting + s.writing + s.held + s.checking}
-                context={{
-                  phase: s.phase,
-                  nextTry: s.nextTry,
-                  settleMs: SETTLE_MS,
-                  sending: s.current?.name,
-                }}
-              />
-            ) : null}
-
-            {reminder.ask ? <ReminderCard r={reminder} /> : null}
-
-            {s.native ? (
-              <Card className="rc-shots">
-                <div className="rc-shots__text">
-                  <label className="rc-shots__label" htmlFor={shotsId}>
-                    Also send screenshots
-                  </label>
-                  <p className="rc-shots__line" id={shotsLine}>
-                    Screenshots taken on this remote since it was linked, such as a flight's record
-                    in Tillwing. Varnel reads their numbers.
-                  </p>
-                </div>
-                <Switch.Root
-                  id={shotsId}
-                  className="rc-switch"
-                  checked={s.shots}
-                  onCheckedChange={(on) => s.setShots(on)}
-                  aria-describedby={shotsLine}
-                >
-                  <Switch.Thumb className="rc-switch__thumb" />
-                </Switch.Root>
-              </Card>
-            ) : null}
-
-            {s.native ? (
-              <MobileDataCard rule={s.mobileData} onChange={(rule) => s.setMobileData(rule)} />
-            ) : null}
-
-            {reminder.off ? <ReminderCard r={reminder} /> : null}
-
-            {recent.length > 0 ? (
-              <Card className="rc-recent" aria-labelledby={`${id}-recent`}>
-                <h2 className="rc-card__title" id={`${id}-recent`}>
-                  Recently
-                </h2>
-                <ul className="rc-recent__list">
-                  {recent.map((r) => (
-                    <RecentRow key={r.key} r={r} />
-                  ))}
-                </ul>
-              </Card>
-            ) : null}
-          </div>
+        {rest && side ? <rest.LinkedSide s={s} notifier={notifier} /> : null}
+        {rest ? (
+          <rest.LinkedFooter
+            token={link.token}
+            drone={drone}
+            onUnlinked={onUnlinked}
+            leaving={leaving}
+          />
         ) : null}
-        <footer className="rc-footer">
-          {confirming ? (
-            <div className="rc-footer__confirm">
-              <Button
-                look="danger"
-                large
-                disabled={unlinking}
-                icon={unlinking ? <Spinner /> : <Unlink size={22} />}
-                onClick={unlink}
-              >
-                Unlink from {drone}
-              </Button>
-              <Button
-                ref={keepButton}
-                look="quiet"
-                large
-                disabled={unlinking}
-                onClick={() => setConfirming(false)}
-              >
-                Keep it linked
-              </Button>
-            </div>
-          ) : (
-            <Button
-              ref={unlinkButton}
-              look="quiet"
-              icon={<Unlink size={20} />}
-              onClick={() => setConfirming(true)}
-            >
-              Unlink this remote
-            </Button>
-          )}
-        </footer>
       </main>
     </div>
   );

@@ -1,0 +1,186 @@
+import * as Switch from "@radix-ui/react-switch";
+import { Unlink } from "lucide-react";
+import { type RefObject, useEffect, useId, useRef, useState } from "react";
+import { Button } from "../components/Button";
+import { Card } from "../components/Card";
+import { Spinner } from "../components/Spinner";
+import { SETTLE_MS } from "../shell/settings";
+import type { Notifier } from "../sync/notifier";
+import { postRc } from "../sync/ops";
+import { rcStore } from "../sync/store";
+import { useReminder } from "../sync/useReminder";
+import type { RemoteSync } from "../sync/useRemoteSync";
+import { MobileDataCard } from "./MobileData";
+import { PendingList } from "./PendingList";
+import { RecentRow } from "./RecentRow";
+import { ReminderCard } from "./ReminderCard";
+
+// The linked screen below and beside its status card: the lists, the settings, the reminder and
+// the unlink step. None of it is in the screen's first frame, which shows the link and the status;
+// it comes in the commit after that frame, in a chunk of its own.
+
+export { MobileDataQuestion } from "./MobileData";
+
+/** How many results the recent card shows; the store keeps more. */
+export const RECENT_SHOWN = 12;
+/**
+ * How long unlinking waits for the service before it unlinks locally anyway. The answer is
+ * ignored either way, and a remote on a dead network must not sit for the request's full timeout.
+ */
+export const UNLINK_WAIT_MS = 8000;
+
+/** Completes when `work` settles or after `ms`, whichever comes first; never fails. */
+function settleWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    work.then(done, done);
+  });
+}
+
+export interface LinkedSideProps {
+  s: RemoteSync;
+  /** The phone's notifications for the reminder; a test passes its own, or null for none. */
+  notifier?: Notifier | null;
+}
+
+/** The side column's cards; the reminder lives here, as only they show it. */
+export function LinkedSide({ s, notifier }: LinkedSideProps) {
+  const reminder = useReminder(s, notifier);
+  const id = useId();
+  const recent = s.recent.slice(0, RECENT_SHOWN);
+  const shotsId = `${id}-shots`;
+  const shotsLine = `${id}-shots-line`;
+  return (
+    <div className="rc-linked__side">
+      {s.native && s.pending.length > 0 ? (
+        <PendingList
+          pending={s.pending}
+          total={s.waiting + s.writing + s.held + s.checking}
+          context={{
+            phase: s.phase,
+            nextTry: s.nextTry,
+            settleMs: SETTLE_MS,
+            sending: s.current?.name,
+          }}
+        />
+      ) : null}
+
+      {reminder.ask ? <ReminderCard r={reminder} /> : null}
+
+      {s.native ? (
+        <Card className="rc-shots">
+          <div className="rc-shots__text">
+            <label className="rc-shots__label" htmlFor={shotsId}>
+              Also send screenshots
+            </label>
+            <p className="rc-shots__line" id={shotsLine}>
+              Screenshots taken on this remote since it was linked, such as a flight's record in
+              Tillwing. Varnel reads their numbers.
+            </p>
+          </div>
+          <Switch.Root
+            id={shotsId}
+            className="rc-switch"
+            checked={s.shots}
+            onCheckedChange={(on) => s.setShots(on)}
+            aria-describedby={shotsLine}
+          >
+            <Switch.Thumb className="rc-switch__thumb" />
+          </Switch.Root>
+        </Card>
+      ) : null}
+
+      {s.native ? (
+        <MobileDataCard rule={s.mobileData} onChange={(rule) => s.setMobileData(rule)} />
+      ) : null}
+
+      {reminder.off ? <ReminderCard r={reminder} /> : null}
+
+      {recent.length > 0 ? (
+        <Card className="rc-recent" aria-labelledby={`${id}-recent`}>
+          <h2 className="rc-card__title" id={`${id}-recent`}>
+            Recently
+          </h2>
+          <ul className="rc-recent__list">
+            {recent.map((r) => (
+              <RecentRow key={r.key} r={r} />
+            ))}
+          </ul>
+        </Card>
+      ) : null}
+    </div>
+  );
+}
+
+export interface LinkedFooterProps {
+  token: string;
+  drone: string;
+  onUnlinked: (message: string) => void;
+  /** Set once the pilot confirms: from then on the screen writes nothing of the link back. */
+  leaving: RefObject<boolean>;
+}
+
+/** Unlinking, in two steps: the button, then the confirmation. */
+export function LinkedFooter({ token, drone, onUnlinked, leaving }: LinkedFooterProps) {
+  const [confirming, setConfirming] = useState(false);
+  const [unlinking, setUnlinking] = useState(false);
+  const keepButton = useRef<HTMLButtonElement>(null);
+  const unlinkButton = useRef<HTMLButtonElement>(null);
+  const confirmedOnce = useRef(false);
+
+  // The button that was focused goes away with each step of the unlink; keep focus on the step.
+  useEffect(() => {
+    if (confirming) keepButton.current?.focus();
+    else if (confirmedOnce.current) unlinkButton.current?.focus();
+    if (confirming) confirmedOnce.current = true;
+  }, [confirming]);
+
+  async function unlink() {
+    if (leaving.current) return;
+    leaving.current = true;
+    setUnlinking(true);
+    await settleWithin(postRc({ action: "unlink", token }), UNLINK_WAIT_MS);
+    rcStore.clearLink();
+    onUnlinked("");
+  }
+
+  return (
+    <footer className="rc-footer">
+      {confirming ? (
+        <div className="rc-footer__confirm">
+          <Button
+            look="danger"
+            large
+            disabled={unlinking}
+            icon={unlinking ? <Spinner /> : <Unlink size={22} />}
+            onClick={unlink}
+          >
+            Unlink from {drone}
+          </Button>
+          <Button
+            ref={keepButton}
+            look="quiet"
+            large
+            disabled={unlinking}
+            onClick={() => setConfirming(false)}
+          >
+            Keep it linked
+          </Button>
+        </div>
+      ) : (
+        <Button
+          ref={unlinkButton}
+          look="quiet"
+          icon={<Unlink size={20} />}
+          onClick={() => setConfirming(true)}
+        >
+          Unlink this remote
+        </Button>
+      )}
+    </footer>
+  );
+}

@@ -228,6 +228,8 @@ describe("what loads before the app mounts", () => {
       window.__filesAtMount = performance
         .getEntriesByType("resource")
         .map((r) => new URL(r.name).pathname);
+      const box = first.getBoundingClientRect();
+      window.__statusAtMount = [box.x, box.y, box.width];
     };
     requestAnimationFrame(frame);
   })();`;
@@ -285,6 +287,31 @@ describe("what loads before the app mounts", () => {
         files.filter((f) => /\/device-[^/]+\.js$/.test(f)),
         name,
       ).toEqual([]);
+      // Nor the linked screen's side cards and unlink step, which come in the commit after that
+      // frame, beside or below the status card, which stays where the first frame drew it.
+      expect(
+        files.filter((f) => /\/LinkedRest-[^/]+\.js$/.test(f)),
+        name,
+      ).toEqual([]);
+      if (start === "linked") {
+        await page.getByRole("button", { name: "Unlink this remote" }).waitFor();
+        expect(
+          await page.evaluate(() =>
+            performance
+              .getEntriesByType("resource")
+              .some((r) => /\/LinkedRest-[^/]+\.js$/.test(new URL(r.name).pathname)),
+          ),
+          name,
+        ).toBe(true);
+        const [atMount, settled] = await page.evaluate(() => {
+          const box = document.querySelector(".rc-status")?.getBoundingClientRect();
+          return [
+            (window as { __statusAtMount?: number[] }).__statusAtMount,
+            [box?.x, box?.y, box?.width],
+          ];
+        });
+        expect(settled, name).toEqual(atMount);
+      }
       if (start === "linked" && name === "the phone app") {
         await page.waitForFunction(() =>
           performance

@@ -1,12 +1,14 @@
 import { useEffect, useState } from "react";
-import { afterPageMount } from "../shell/afterMount";
+import { soonAfterPageMount } from "../shell/afterMount";
 
 // A part of a screen that the screen's first frame does not draw. Its code is a chunk of its
-// own, fetched once the page has mounted and that frame is drawn; the screen renders the part
-// from the commit after. Once the code is there, a screen shown again renders it at once.
+// own, fetched once the page has mounted and that frame is drawn (or a second after the mount,
+// should no frame come); the screen renders the part from the commit after. Once the code is there, a screen shown again renders it at once.
 
 /** How long a part whose code did not load waits before it is fetched again. */
 export const RETRY_MS = 10_000;
+/** The latest a part is fetched after the mount, should no frame come (a page out of sight). */
+export const FETCH_WITHIN_MS = 1000;
 
 export interface LaterPart<M> {
   /** The module, once it has loaded. */
@@ -46,7 +48,7 @@ export function useLaterPart<M>(part: LaterPart<M>): M | null {
     let retry: ReturnType<typeof setTimeout> | undefined;
     let cancel = () => {};
     const start = () => {
-      cancel = afterPageMount(() => {
+      cancel = soonAfterPageMount(() => {
         part.fetch().then(
           (loaded) => {
             if (showing) setModule(() => loaded);
@@ -55,7 +57,7 @@ export function useLaterPart<M>(part: LaterPart<M>): M | null {
             if (showing) retry = setTimeout(start, RETRY_MS);
           },
         );
-      });
+      }, FETCH_WITHIN_MS);
     };
     start();
     return () => {

@@ -170,6 +170,10 @@ describe("the reminder", () => {
     // first frame, so the clock moves that far (far short of a timed round).
     await r.page.clock.runFor(200);
     await expectStatus(r.page, { headline: "Not sent yet", waiting: "2" });
+    // The reminder lives in the side column, which comes in the commit after that frame, and
+    // starts at the frame after its own: the clock moves that far once more.
+    await r.page.getByRole("button", { name: "Unlink this remote" }).waitFor();
+    await r.page.clock.runFor(200);
     await off.waitFor();
     expect(await r.page.getByRole("button", { name: "Allow reminders" }).count()).toBe(0);
     await away(r, true);

@@ -25,6 +25,7 @@ import { RECHECK_PER_ROUND } from "../sync/engine";
 import { RcError } from "../sync/errors";
 import { METER_FROM_BYTES } from "../sync/meter";
 import type { Notifier } from "../sync/notifier";
+import { fetchAhead } from "../sync/onDemand";
 import { postRc } from "../sync/ops";
 import { rcStore } from "../sync/store";
 import type { RemoteLink } from "../sync/types";
@@ -33,7 +34,6 @@ import { FileName } from "./fileName";
 import { type HeadlineIcon, headlineFor, heldLogs } from "./headline";
 import { laterPart, useLaterPart } from "./laterPart";
 import { sendChosenWithNotice, useRefusedNotices } from "./notices";
-import { SendingMeter } from "./SendingMeter";
 
 /** How many hand-picked files one pick sends. */
 export const MAX_CHOSEN = 30;
@@ -87,6 +87,14 @@ export interface LinkedProps {
 
 /** The side cards and the unlink step: after the screen's first frame, from a chunk of their own. */
 const REST = laterPart(() => import("./LinkedRest"));
+
+/**
+ * Fetches what the screen loads after its first frame: its later part and the code a round or a
+ * pick runs. Never fails.
+ */
+export async function preloadLater(): Promise<void> {
+  await Promise.allSettled([REST.fetch(), fetchAhead()]);
+}
 
 /** Whether the screen has a side column: inside the phone app always, in a browser with results. */
 export const hasSide = (s: { native: boolean; recent: readonly unknown[] }): boolean =>
@@ -184,8 +192,8 @@ export function Linked({ link, onUnlinked, seams, notifier }: LinkedProps) {
               </p>
             </div>
 
-            {s.current?.size !== undefined && s.current.size >= METER_FROM_BYTES ? (
-              <SendingMeter current={s.current} />
+            {rest && s.current?.size !== undefined && s.current.size >= METER_FROM_BYTES ? (
+              <rest.SendingMeter current={s.current} />
             ) : null}
 
             {s.native && s.writing > 0 && headline.icon !== "writing" ? (

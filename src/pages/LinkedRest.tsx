@@ -20,6 +20,7 @@ import { ReminderCard } from "./ReminderCard";
 // it comes in the commit after that frame, in a chunk of its own.
 
 export { MobileDataQuestion } from "./MobileData";
+export { SendingMeter } from "./SendingMeter";
 
 /** How many results the recent card shows; the store keeps more. */
 export const RECENT_SHOWN = 12;

@@ -3,7 +3,7 @@ import { useEffect, useId, useRef } from "react";
 import { Button } from "../components/Button";
 import { Card } from "../components/Card";
 import { MOBILE_DATA_RULES, type MobileDataRule, SMALL_FILE_BYTES } from "../sync/networkRule";
-import { sizeText } from "./SendingMeter";
+import { sizeText } from "./size";
 
 // The pilot's say over mobile data: the lasting rule, and the one-round exception "Send now"
 // offers when logs wait for Wi-Fi.

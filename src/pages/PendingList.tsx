@@ -6,7 +6,7 @@ import type { PendingFile, WaitReason } from "../sync/pending";
 import type { SyncPhase } from "../sync/types";
 import { clock } from "./clock";
 import { FileName } from "./fileName";
-import { sizeText } from "./SendingMeter";
+import { sizeText } from "./size";
 
 // The files found and not sent yet, each with why it waits, in the pilot's words.
 

@@ -2,7 +2,7 @@ import { CircleCheck, TriangleAlert } from "lucide-react";
 import type { RecentEntry } from "../sync/types";
 import { dayAndClock } from "./clock";
 import { FileName } from "./fileName";
-import { sizeText } from "./SendingMeter";
+import { sizeText } from "./size";
 
 export function recentLine(r: RecentEntry, now: number = Date.now()): string {
   if (r.status === "sent") return `Sent ${dayAndClock(r.at, now)}`;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { sentText, sizeText, speedText } from "./SendingMeter";
+import { sentText, speedText } from "./SendingMeter";
+import { sizeText } from "./size";
 
 // The sizes are written out by hand (the number formatter is slow to start on a remote); they must
 // read exactly as the formatter writes them in English.

@@ -1,41 +1,14 @@
 import type { SendProgress } from "../sync/types";
+import { amount, MB } from "./size";
 
 // The bar under the headline while a large file goes: how much has gone, how fast, and how long
-// is left once that can be told. Sizes are in decimal units, as the remote's own file manager
-// shows them.
-
-const MB = 1_000_000;
-
-/**
- * The amount in `unit`s with at most `digits` decimals, trailing zeros dropped and thousands
- * grouped as in English. Written out rather than through the number formatter: the first use of
- * that formatter costs the page tens of milliseconds on a remote's CPU, and the mobile-data
- * choices say a size as the page loads.
- */
-function amount(bytes: number, unit: number, digits: number): string {
-  // Rounded on the number as written (9.95 is 9.9499… in binary, and reads 10), as the
-  // formatter rounds: 15 significant digits drop the binary tail.
-  const scale = 10 ** digits;
-  const rounded = Math.round(Number(((bytes / unit) * scale).toPrecision(15))) / scale;
-  const [whole, fraction = ""] = rounded.toFixed(digits).split(".");
-  const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ",");
-  const decimals = fraction.replace(/0+$/, "");
-  return decimals ? `${grouped}.${decimals}` : grouped;
-}
+// is left once that can be told.
 
 /** "84 of 200 MB": both in the unit of the whole, with a decimal only where it says something. */
 export function sentText(sent: number, total: number): string {
   const [unit, name] = total >= 1000 * MB ? [1000 * MB, "GB"] : [MB, "MB"];
   const digits = total / unit < 10 ? 1 : 0;
   return `${amount(Math.min(sent, total), unit, digits)} of ${amount(total, unit, digits)} ${name}`;
-}
-
-/** "60 MB": a size on its own, in the same units. */
-export function sizeText(bytes: number): string {
-  if (bytes < 1000) return `${bytes} B`;
-  if (bytes < MB) return `${Math.round(bytes / 1000)} kB`;
-  const [unit, name] = bytes >= 1000 * MB ? [1000 * MB, "GB"] : [MB, "MB"];
-  return `${amount(bytes, unit, bytes / unit < 10 ? 1 : 0)} ${name}`;
 }
 
 export function speedText(bytesPerS: number): string {

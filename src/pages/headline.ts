@@ -3,7 +3,7 @@ import type { MobileDataRule } from "../sync/networkRule";
 import type { SendProgress, SyncPhase } from "../sync/types";
 import { clock } from "./clock";
 import { isolatedName } from "./fileName";
-import { sizeText } from "./SendingMeter";
+import { sizeText } from "./size";
 
 /** The part of the engine's state that decides what the status card says. */
 export interface HeadlineInput {

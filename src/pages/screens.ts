@@ -1,6 +1,7 @@
 // The page's two screens, each a chunk of its own: a start loads only the screen its first frame
 // shows (the stored link decides, as it decides what the page renders), and the other one comes
-// while the page is idle, before a link or an unlink can ask for it.
+// while the page is idle, before a link or an unlink can ask for it, with what the linked screen
+// loads after its first frame.
 
 import { type LazyPage, makeLazyPage } from "../shell/lazyPage";
 import { rcStore } from "../sync/store";
@@ -19,7 +20,14 @@ export const LinkedScreen: LazyPage<LinkedProps> = makeLazyPage(() =>
 export const firstScreen = (): LazyPage<LinkFormProps> | LazyPage<LinkedProps> =>
   rcStore.link() ? LinkedScreen : LinkScreen;
 
-/** Loads both screens; never fails. The server renders either one without waiting. */
+/**
+ * Loads both screens, and what the linked screen loads after its first frame; never fails. The
+ * server renders either screen without waiting.
+ */
 export async function preloadScreens(): Promise<void> {
-  await Promise.all([LinkScreen.preload(), LinkedScreen.preload()]);
+  await Promise.all([
+    LinkScreen.preload(),
+    LinkedScreen.preload(),
+    import("./Linked").then((m) => m.preloadLater()).catch(() => undefined),
+  ]);
 }

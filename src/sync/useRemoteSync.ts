@@ -8,11 +8,10 @@ import {
   type SyncEngineOptions,
   type SyncState,
 } from "./engine";
+import { scanner, sendFile } from "./onDemand";
 import { postRc } from "./ops";
-import { askAccess, checkAccess, findFiles, isNative, readBytes } from "./scan";
 import { rcStore } from "./store";
 import type { RemoteLink } from "./types";
-import { sendFile } from "./upload";
 
 export interface RemoteSync extends SyncState {
   sendNow: SyncEngine["sendNow"];
@@ -40,7 +39,7 @@ export function useRemoteSync(
   const [engine] = useState(() =>
     createSyncEngine({
       store: rcStore,
-      scanner: { isNative, checkAccess, askAccess, findFiles, readBytes },
+      scanner,
       sendFile,
       checkLink: (token) => postRc({ action: "status", token }),
       settleMs: SETTLE_MS,

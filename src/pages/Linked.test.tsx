@@ -10,8 +10,8 @@ import type { FoundFile, RemoteLink } from "../sync/types";
 import type { SendFile } from "../sync/upload";
 import type { RemoteSyncSeams } from "../sync/useRemoteSync";
 import { isolatedName } from "./fileName";
-import { checkingLine, Linked } from "./Linked";
-import { UNLINK_WAIT_MS } from "./LinkedRest";
+import { Linked } from "./Linked";
+import { checkingLine, UNLINK_WAIT_MS } from "./LinkedRest";
 
 // The screens here stand without the shell; the page counts as mounted from the start.
 pageHasMounted();

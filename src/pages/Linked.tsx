@@ -1,27 +1,22 @@
 import {
   CircleCheck,
-  FileSearch,
   FileUp,
   FolderOpen,
   Hourglass,
   RefreshCw,
-  Settings,
   Shield,
   TriangleAlert,
   Wifi,
   WifiOff,
 } from "lucide-react";
 import { type ChangeEvent, type ReactNode, useEffect, useRef, useState } from "react";
-import { Alert } from "../components/Alert";
 import { Brand } from "../components/Brand";
 import { Button } from "../components/Button";
 import { Card } from "../components/Card";
 import { Spinner } from "../components/Spinner";
 import { toast } from "../components/toast";
 import { soonAfterPageMount } from "../shell/afterMount";
-import { canOpenSettings, openStorageSettings, SETTINGS_UNOPENED } from "../shell/appSettings";
 import { SETTLE_MS } from "../shell/settings";
-import { RECHECK_PER_ROUND } from "../sync/engine";
 import { RcError } from "../sync/errors";
 import { METER_FROM_BYTES } from "../sync/meter";
 import type { Notifier } from "../sync/notifier";
@@ -33,7 +28,6 @@ import { type RemoteSyncSeams, START_WITHIN_MS, useRemoteSync } from "../sync/us
 import { FileName } from "./fileName";
 import { type HeadlineIcon, headlineFor, heldLogs } from "./headline";
 import { laterPart, useLaterPart } from "./laterPart";
-import { sendChosenWithNotice, useRefusedNotices } from "./notices";
 
 /** How many hand-picked files one pick sends. */
 export const MAX_CHOSEN = 30;
@@ -43,25 +37,6 @@ export function leftOutLine(picked: number): string {
   return `${out} of the ${picked} files ${out === 1 ? "was" : "were"} left out`;
 }
 const LEFT_OUT_HINT = `Up to ${MAX_CHOSEN} files go at once. Choose the rest again once these are sent.`;
-
-/** Said of found files that are still being written, which go in a later round. */
-export function writingLine(n: number): string {
-  return n === 1
-    ? "1 log is still being written; it goes when it is finished."
-    : `${n} logs are still being written; they go when they are finished.`;
-}
-
-/** Said of older logs past the sent record, which rounds ask the service about. */
-export function checkingLine(n: number): string {
-  if (n === 1) return "1 older log is checked with Varnel; it goes if Varnel doesn't have it.";
-  // A share a round is worth saying only when it takes more than one round.
-  return n <= RECHECK_PER_ROUND
-    ? `${n} older logs are checked with Varnel; any it doesn't have go.`
-    : `${n.toLocaleString("en-US")} older logs are checked with Varnel, ${RECHECK_PER_ROUND} each round; any it doesn't have go.`;
-}
-
-const NO_LOG_FOLDER =
-  "There's no jiyikpluslogs folder on this remote yet. Save the logs from Tillwing first; they're sent once they're there.";
 
 const headlineIcons: Record<HeadlineIcon, ReactNode> = {
   sending: <RefreshCw className="rc-spin" size={26} />,
@@ -103,7 +78,6 @@ export const hasSide = (s: { native: boolean; recent: readonly unknown[] }): boo
 export function Linked({ link, onUnlinked, seams, notifier }: LinkedProps) {
   const s = useRemoteSync(link, onUnlinked, seams);
   const rest = useLaterPart(REST);
-  useRefusedNotices(s.recent);
   const [drone, setDrone] = useState(link.droneName);
   // "Send now" on mobile data with files held for Wi-Fi asks first; the answer lasts one round.
   const [asking, setAsking] = useState(false);
@@ -159,7 +133,14 @@ export function Linked({ link, onUnlinked, seams, notifier }: LinkedProps) {
     input.value = "";
     if (all.length > MAX_CHOSEN)
       toast.warning(leftOutLine(all.length), { description: LEFT_OUT_HINT });
-    if (files.length > 0) void sendChosenWithNotice(s.sendChosen, files);
+    if (files.length === 0) return;
+    // Under the later part's notice; should its code not load, the files go without one, and
+    // their rows still tell how each went.
+    const send = s.sendChosen;
+    REST.fetch().then(
+      (rest) => void rest.sendChosenWithNotice(send, files),
+      () => void send(files),
+    );
   }
 
   const headline = headlineFor({ ...s, settleMs: SETTLE_MS });
@@ -196,24 +177,8 @@ export function Linked({ link, onUnlinked, seams, notifier }: LinkedProps) {
               <rest.SendingMeter current={s.current} />
             ) : null}
 
-            {s.native && s.writing > 0 && headline.icon !== "writing" ? (
-              <p className="rc-status__writing">
-                <Hourglass size={20} aria-hidden="true" focusable="false" />
-                <span>{writingLine(s.writing)}</span>
-              </p>
-            ) : null}
-
-            {s.native && s.checking > 0 ? (
-              <p className="rc-status__checking">
-                <FileSearch size={20} aria-hidden="true" focusable="false" />
-                <span>{checkingLine(s.checking)}</span>
-              </p>
-            ) : null}
-
-            {s.native && s.phase === "done" && !s.logFolder ? (
-              <Alert tone="warning" live={false}>
-                {NO_LOG_FOLDER}
-              </Alert>
+            {rest && s.native ? (
+              <rest.RoundLines s={s} writingInHeadline={headline.icon === "writing"} />
             ) : null}
 
             {s.native ? (
@@ -248,18 +213,7 @@ export function Linked({ link, onUnlinked, seams, notifier }: LinkedProps) {
                     <Button large icon={<Shield size={22} />} onClick={() => s.allow()}>
                       Allow
                     </Button>
-                    {s.accessRefused && canOpenSettings() ? (
-                      <Button
-                        large
-                        look="outline"
-                        icon={<Settings size={22} />}
-                        onClick={() => {
-                          openStorageSettings().catch(() => toast.error(SETTINGS_UNOPENED));
-                        }}
-                      >
-                        Open settings
-                      </Button>
-                    ) : null}
+                    {rest && s.accessRefused ? <rest.OpenSettings /> : null}
                   </>
                 ) : s.native ? (
                   <Button
@@ -296,6 +250,7 @@ export function Linked({ link, onUnlinked, seams, notifier }: LinkedProps) {
         </div>
 
         {rest && side ? <rest.LinkedSide s={s} notifier={notifier} /> : null}
+        {rest ? <rest.RefusedNotices recent={s.recent} /> : null}
         {rest ? (
           <rest.LinkedFooter
             token={link.token}

@@ -1,16 +1,22 @@
 import * as Switch from "@radix-ui/react-switch";
-import { Unlink } from "lucide-react";
+import { FileSearch, Hourglass, Settings, Unlink } from "lucide-react";
 import { type RefObject, useEffect, useId, useRef, useState } from "react";
+import { Alert } from "../components/Alert";
 import { Button } from "../components/Button";
 import { Card } from "../components/Card";
 import { Spinner } from "../components/Spinner";
+import { toast } from "../components/toast";
+import { canOpenSettings, openStorageSettings, SETTINGS_UNOPENED } from "../shell/appSettings";
 import { SETTLE_MS } from "../shell/settings";
+import { RECHECK_PER_ROUND } from "../sync/engine";
 import type { Notifier } from "../sync/notifier";
 import { postRc } from "../sync/ops";
 import { rcStore } from "../sync/store";
+import type { RecentEntry } from "../sync/types";
 import { useReminder } from "../sync/useReminder";
 import type { RemoteSync } from "../sync/useRemoteSync";
 import { MobileDataCard } from "./MobileData";
+import { useRefusedNotices } from "./notices";
 import { PendingList } from "./PendingList";
 import { RecentRow } from "./RecentRow";
 import { ReminderCard } from "./ReminderCard";
@@ -20,6 +26,7 @@ import { ReminderCard } from "./ReminderCard";
 // it comes in the commit after that frame, in a chunk of its own.
 
 export { MobileDataQuestion } from "./MobileData";
+export { sendChosenWithNotice } from "./notices";
 export { SendingMeter } from "./SendingMeter";
 
 /** How many results the recent card shows; the store keeps more. */
@@ -40,6 +47,81 @@ function settleWithin(work: Promise<unknown>, ms: number): Promise<void> {
     };
     work.then(done, done);
   });
+}
+
+/** Said of found files that are still being written, which go in a later round. */
+export function writingLine(n: number): string {
+  return n === 1
+    ? "1 log is still being written; it goes when it is finished."
+    : `${n} logs are still being written; they go when they are finished.`;
+}
+
+/** Said of older logs past the sent record, which rounds ask the service about. */
+export function checkingLine(n: number): string {
+  if (n === 1) return "1 older log is checked with Varnel; it goes if Varnel doesn't have it.";
+  // A share a round is worth saying only when it takes more than one round.
+  return n <= RECHECK_PER_ROUND
+    ? `${n} older logs are checked with Varnel; any it doesn't have go.`
+    : `${n.toLocaleString("en-US")} older logs are checked with Varnel, ${RECHECK_PER_ROUND} each round; any it doesn't have go.`;
+}
+
+const NO_LOG_FOLDER =
+  "There's no jiyikpluslogs folder on this remote yet. Save the logs from Tillwing first; they're sent once they're there.";
+
+/** The status card's lines under the headline about what the rounds found, inside the phone app. */
+export function RoundLines({
+  s,
+  writingInHeadline,
+}: {
+  s: RemoteSync;
+  writingInHeadline: boolean;
+}) {
+  return (
+    <>
+      {s.writing > 0 && !writingInHeadline ? (
+        <p className="rc-status__writing">
+          <Hourglass size={20} aria-hidden="true" focusable="false" />
+          <span>{writingLine(s.writing)}</span>
+        </p>
+      ) : null}
+
+      {s.checking > 0 ? (
+        <p className="rc-status__checking">
+          <FileSearch size={20} aria-hidden="true" focusable="false" />
+          <span>{checkingLine(s.checking)}</span>
+        </p>
+      ) : null}
+
+      {s.phase === "done" && !s.logFolder ? (
+        <Alert tone="warning" live={false}>
+          {NO_LOG_FOLDER}
+        </Alert>
+      ) : null}
+    </>
+  );
+}
+
+/** Beside "Allow" once access was refused: the system settings, where the app can open them. */
+export function OpenSettings() {
+  if (!canOpenSettings()) return null;
+  return (
+    <Button
+      large
+      look="outline"
+      icon={<Settings size={22} />}
+      onClick={() => {
+        openStorageSettings().catch(() => toast.error(SETTINGS_UNOPENED));
+      }}
+    >
+      Open settings
+    </Button>
+  );
+}
+
+/** The notices of files refused as rounds meet them; rows there when it arrives raise none. */
+export function RefusedNotices({ recent }: { recent: readonly RecentEntry[] }) {
+  useRefusedNotices(recent);
+  return null;
 }
 
 export interface LinkedSideProps {

@@ -10,6 +10,7 @@ import {
   WifiOff,
 } from "lucide-react";
 import { type ChangeEvent, type ReactNode, useEffect, useRef, useState } from "react";
+import { Alert } from "../components/Alert";
 import { Brand } from "../components/Brand";
 import { Button } from "../components/Button";
 import { Card } from "../components/Card";
@@ -37,6 +38,9 @@ export function leftOutLine(picked: number): string {
   return `${out} of the ${picked} files ${out === 1 ? "was" : "were"} left out`;
 }
 const LEFT_OUT_HINT = `Up to ${MAX_CHOSEN} files go at once. Choose the rest again once these are sent.`;
+
+const NO_LOG_FOLDER =
+  "There's no jiyikpluslogs folder on this remote yet. Save the logs from Tillwing first; they're sent once they're there.";
 
 const headlineIcons: Record<HeadlineIcon, ReactNode> = {
   sending: <RefreshCw className="rc-spin" size={26} />,
@@ -179,6 +183,12 @@ export function Linked({ link, onUnlinked, seams, notifier }: LinkedProps) {
 
             {rest && s.native ? (
               <rest.RoundLines s={s} writingInHeadline={headline.icon === "writing"} />
+            ) : null}
+
+            {s.native && s.phase === "done" && !s.logFolder ? (
+              <Alert tone="warning" live={false}>
+                {NO_LOG_FOLDER}
+              </Alert>
             ) : null}
 
             {s.native ? (

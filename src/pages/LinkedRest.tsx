@@ -1,7 +1,6 @@
 import * as Switch from "@radix-ui/react-switch";
 import { FileSearch, Hourglass, Settings, Unlink } from "lucide-react";
 import { type RefObject, useEffect, useId, useRef, useState } from "react";
-import { Alert } from "../components/Alert";
 import { Button } from "../components/Button";
 import { Card } from "../components/Card";
 import { Spinner } from "../components/Spinner";
@@ -65,9 +64,6 @@ export function checkingLine(n: number): string {
     : `${n.toLocaleString("en-US")} older logs are checked with Varnel, ${RECHECK_PER_ROUND} each round; any it doesn't have go.`;
 }
 
-const NO_LOG_FOLDER =
-  "There's no jiyikpluslogs folder on this remote yet. Save the logs from Tillwing first; they're sent once they're there.";
-
 /** The status card's lines under the headline about what the rounds found, inside the phone app. */
 export function RoundLines({
   s,
@@ -90,12 +86,6 @@ export function RoundLines({
           <FileSearch size={20} aria-hidden="true" focusable="false" />
           <span>{checkingLine(s.checking)}</span>
         </p>
-      ) : null}
-
-      {s.phase === "done" && !s.logFolder ? (
-        <Alert tone="warning" live={false}>
-          {NO_LOG_FOLDER}
-        </Alert>
       ) : null}
     </>
   );

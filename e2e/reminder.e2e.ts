@@ -167,7 +167,9 @@ describe("the reminder", () => {
     // A later start with files waiting does not ask again, and leaving puts nothing on the clock.
     await r.page.reload();
     // The page's frames run on its clock, which stands still: the first round starts after the
-    // first frame, so the clock moves that far (far short of a timed round).
+    // frame that draws the mounted app, so once it has mounted the clock moves that far (far short
+    // of a timed round).
+    await r.page.waitForFunction(() => !document.documentElement.hasAttribute("data-pomel-start"));
     await r.page.clock.runFor(200);
     await expectStatus(r.page, { headline: "Not sent yet", waiting: "2" });
     // The reminder lives in the side column, which comes in the commit after that frame, and

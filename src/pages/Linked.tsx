@@ -1,14 +1,4 @@
-import {
-  CircleCheck,
-  FileUp,
-  FolderOpen,
-  Hourglass,
-  RefreshCw,
-  Shield,
-  TriangleAlert,
-  Wifi,
-  WifiOff,
-} from "lucide-react";
+import { FileUp, RefreshCw, Shield, TriangleAlert } from "lucide-react";
 import { type ChangeEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { Alert } from "../components/Alert";
 import { Brand } from "../components/Brand";
@@ -42,18 +32,27 @@ const LEFT_OUT_HINT = `Up to ${MAX_CHOSEN} files go at once. Choose the rest aga
 const NO_LOG_FOLDER =
   "There's no jiyikpluslogs folder on this remote yet. Save the logs from Tillwing first; they're sent once they're there.";
 
-const headlineIcons: Record<HeadlineIcon, ReactNode> = {
+// The headline's icons of the states a start can show before the later part is there; the others
+// come with it, their box drawn empty until then so the headline never moves.
+export type FirstIcon = "sending" | "looking" | "noAccess" | "stuck";
+/** The rest, which the later part maps; "web" has none. */
+export type LaterIcon = Exclude<HeadlineIcon, FirstIcon | "web">;
+const firstIcons: Record<FirstIcon, ReactNode> = {
   sending: <RefreshCw className="rc-spin" size={26} />,
-  web: null,
-  noAccess: <Shield size={26} />,
   looking: <RefreshCw className="rc-spin" size={26} />,
-  offline: <WifiOff size={26} />,
+  noAccess: <Shield size={26} />,
   stuck: <TriangleAlert size={26} />,
-  wifi: <Wifi size={26} />,
-  writing: <Hourglass size={26} />,
-  empty: <FolderOpen size={26} />,
-  done: <CircleCheck size={26} />,
 };
+
+const isFirstIcon = (icon: HeadlineIcon): icon is FirstIcon => icon in firstIcons;
+
+/** The headline's icon: its own, or an empty box until the later part brings it. */
+function iconOf(
+  icon: Exclude<HeadlineIcon, "web">,
+  later: Record<LaterIcon, ReactNode> | undefined,
+): ReactNode {
+  return isFirstIcon(icon) ? firstIcons[icon] : (later?.[icon] ?? null);
+}
 
 export interface LinkedProps {
   link: RemoteLink;
@@ -165,9 +164,9 @@ export function Linked({ link, onUnlinked, seams, notifier }: LinkedProps) {
           <Card className={`rc-status rc-status--${headline.tone}`}>
             <div className="rc-status__head" role="status" aria-live="polite" aria-atomic="true">
               <h1 className="rc-status__headline">
-                {headlineIcons[headline.icon] ? (
+                {headline.icon !== "web" ? (
                   <span className="rc-status__icon" aria-hidden="true">
-                    {headlineIcons[headline.icon]}
+                    {iconOf(headline.icon, rest?.headlineIcons)}
                   </span>
                 ) : null}
                 <span>{headline.text}</span>

@@ -1,6 +1,15 @@
 import * as Switch from "@radix-ui/react-switch";
-import { FileSearch, Hourglass, Settings, Unlink } from "lucide-react";
-import { type RefObject, useEffect, useId, useRef, useState } from "react";
+import {
+  CircleCheck,
+  FileSearch,
+  FolderOpen,
+  Hourglass,
+  Settings,
+  Unlink,
+  Wifi,
+  WifiOff,
+} from "lucide-react";
+import { type ReactNode, type RefObject, useEffect, useId, useRef, useState } from "react";
 import { Button } from "../components/Button";
 import { Card } from "../components/Card";
 import { Spinner } from "../components/Spinner";
@@ -14,6 +23,7 @@ import { rcStore } from "../sync/store";
 import type { RecentEntry } from "../sync/types";
 import { useReminder } from "../sync/useReminder";
 import type { RemoteSync } from "../sync/useRemoteSync";
+import type { LaterIcon } from "./Linked";
 import { MobileDataCard } from "./MobileData";
 import { useRefusedNotices } from "./notices";
 import { PendingList } from "./PendingList";
@@ -47,6 +57,15 @@ function settleWithin(work: Promise<unknown>, ms: number): Promise<void> {
     work.then(done, done);
   });
 }
+
+/** The headline's icons of the states that only come once a round has run. */
+export const headlineIcons: Record<LaterIcon, ReactNode> = {
+  offline: <WifiOff size={26} />,
+  wifi: <Wifi size={26} />,
+  writing: <Hourglass size={26} />,
+  empty: <FolderOpen size={26} />,
+  done: <CircleCheck size={26} />,
+};
 
 /** Said of found files that are still being written, which go in a later round. */
 export function writingLine(n: number): string {

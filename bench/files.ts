@@ -26,12 +26,13 @@
 //    in a profile kept on disk, as a web view's is. Peak memory above the idle level is sampled
 //    every 20 ms, on a thread of its own, for the page (Chromium's renderer processes), the
 //    browser (its other processes) and the host (this process: host server, ops service and
-//    emulator).
+//    emulator, with the emulator's sending process, the phone's side of its file transfers).
 //
 //   npm run bench:files               10,000 files; logs of 200 MiB and 600 MiB
 //   npx tsx bench/files.ts 500        other log sizes in MiB (the listing is always 10,000)
 //   npx tsx bench/files.ts --runs 6   each side six times instead of two
 //   npx tsx bench/files.ts --listing  the listing and the scan alone
+//   npx tsx bench/files.ts --no-web   curl and the native path only
 //   npx tsx bench/files.ts --in-memory-profile
 //                                     the page in a profile without a disk (a private window),
 //                                     where Chromium keeps every Blob in the browser's memory
@@ -46,7 +47,7 @@ import {
   mkdtempSync,
   openSync,
   readdirSync,
-  readFileSync,
+  readSync,
   rmSync,
   utimesSync,
   writeFileSync,
@@ -67,6 +68,7 @@ const run = promisify(execFile);
 const MiB = 1024 * 1024;
 const IN_MEMORY = process.argv.includes("--in-memory-profile");
 const LISTING_ONLY = process.argv.includes("--listing");
+const WITHOUT_WEB = process.argv.includes("--no-web");
 const runsAt = process.argv.indexOf("--runs");
 /** How often each side sends each log; two unless `--runs N` says otherwise. */
 const RUNS = runsAt > 0 ? Math.max(2, Math.floor(Number(process.argv[runsAt + 1])) || 2) : 2;
@@ -153,7 +155,7 @@ function chromium() {
       // gone meanwhile
     }
   }
-  const found = { page: [], browser: [] };
+  const found = { page: [], browser: [], sender: [] };
   const walk = (pid) => {
     for (const kid of kids.get(pid) ?? []) {
       let cmd = "";
@@ -163,16 +165,22 @@ function chromium() {
         continue;
       }
       if (/chrom/i.test(cmd)) found[cmd.includes("--type=renderer") ? "page" : "browser"].push(kid);
+      else if (cmd.includes("transferSender")) found.sender.push(kid);
       walk(kid);
     }
   };
   walk(process.pid);
   return found;
 }
-// The resident memory of the page, the rest of Chromium, and this process.
+// The resident memory of the page, the rest of Chromium, and this process with the emulator's
+// sending process (the phone's side of its file transfers).
 function memoryNow(found) {
   const sum = (pids) => pids.reduce((total, pid) => total + rssOf(pid), 0);
-  return { page: sum(found.page), browser: sum(found.browser), host: rssOf(process.pid) };
+  return {
+    page: sum(found.page),
+    browser: sum(found.browser),
+    host: rssOf(process.pid) + sum(found.sender),
+  };
 }
 let idle, peak, timer;
 parentPort.on("message", (message) => {
@@ -250,6 +258,32 @@ async function untilReceived(droneId: string, name: string): Promise<ReceivedFil
     const found = receivedOf(droneId, name);
     if (found) return found;
     await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const COMPARED = [Buffer.allocUnsafeSlow(4 * MiB), Buffer.allocUnsafeSlow(4 * MiB)];
+
+/**
+ * Whether two files of `size` bytes hold the same bytes, read in slices into two buffers made
+ * once. Read whole, each check left two logs' worth of buffers for the collector, and the
+ * service's next receipt paid for collecting them: a full collection in the middle of the next
+ * upload, which was the native path's whenever it followed one of its own.
+ */
+function sameBytes(a: string, b: string, size: number): boolean {
+  const [fa, fb] = [openSync(a, "r"), openSync(b, "r")];
+  try {
+    for (let at = 0; at < size; at += COMPARED[0].length) {
+      const n = Math.min(COMPARED[0].length, size - at);
+      if (readSync(fa, COMPARED[0], 0, n, at) !== n || readSync(fb, COMPARED[1], 0, n, at) !== n)
+        return false;
+      if (!COMPARED[0].subarray(0, n).equals(COMPARED[1].subarray(0, n))) return false;
+    }
+    return (
+      readSync(fa, COMPARED[0], 0, 1, size) === 0 && readSync(fb, COMPARED[1], 0, 1, size) === 0
+    );
+  } finally {
+    closeSync(fa);
+    closeSync(fb);
   }
 }
 
@@ -477,7 +511,7 @@ async function pageSend(source: string, size: number, via: SendPath): Promise<Pa
     return { read, put: last("/_uploads/") };
   })()`)) as { read: number; put: number };
   const { stored, tappedAt } = sent.value;
-  if (stored.sizeBytes !== size || !readFileSync(stored.filePath).equals(readFileSync(source))) {
+  if (stored.sizeBytes !== size || !sameBytes(stored.filePath, source, size)) {
     throw new Error("The page's upload did not arrive whole.");
   }
   await forget(stored.filePath);
@@ -530,7 +564,7 @@ async function uploadBench(size: number): Promise<void> {
       async () => curl.push(await measured(() => curlSend(source, size))),
       async () => native.push(await pageSend(source, size, "native")),
       async () => web.push(await pageSend(source, size, "web")),
-    ];
+    ].slice(0, WITHOUT_WEB ? 2 : 3);
     for (const send of run % 2 === 0 ? turn : turn.reverse()) await send();
   }
   rmSync(source, { force: true });
@@ -551,6 +585,7 @@ async function uploadBench(size: number): Promise<void> {
     ["native transfer", native],
     ["web path", web],
   ] as const) {
+    if (sends.length === 0) continue;
     const pageMs = middle(sends.map((s) => s.ms));
     const read = middle(sends.map((s) => s.read));
     const put = middle(sends.map((s) => s.put));

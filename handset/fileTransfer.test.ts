@@ -179,6 +179,22 @@ describe("the emulated file transfer", () => {
     expect((await pending).error?.code).toBe("OS-PLUG-FLTR-0008");
   });
 
+  it("fails a transfer whose sending process ends, and sends the next by a new one", async () => {
+    handset.fileTransfer.mode = "hang";
+    const pending = upload(put());
+    const sender = () =>
+      (handset.fileTransfer as unknown as { child?: { pid?: number; kill(): boolean } }).child;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const first = sender()?.pid;
+    sender()?.kill();
+    expect((await pending).error?.code).toBe("OS-PLUG-FLTR-0008");
+    handset.fileTransfer.mode = "normal";
+    arrived.length = 0;
+    expect(await upload(put())).toMatchObject({ ok: true, result: { responseCode: "200" } });
+    expect(arrived[0].body.equals(big)).toBe(true);
+    expect(sender()?.pid).not.toBe(first);
+  });
+
   it("leaves the plugin out of a native side started without it", () => {
     const without = new Handset({ storageDir: root, fileTransfer: "missing" });
     expect(without.script()).not.toContain('"FileTransfer"');

@@ -1,5 +1,6 @@
+import { type ChildProcess, fork } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { Worker } from "node:worker_threads";
+import { fileURLToPath } from "node:url";
 import { NativeFailure } from "./failure";
 import { type HostMap, isOwnHost, mapToHost } from "./hosts";
 import { DEVICE_ROOT, type OpenFile, openFile, relativeOfDevicePath } from "./storage";
@@ -59,7 +60,8 @@ const text = (v: unknown) => (typeof v === "string" ? v : undefined);
 
 /** A request body: an open stored file, between an optional head and tail (a multipart form). */
 interface Body {
-  fd: number;
+  /** The stored file, which the sender opens again and checks to be the same one. */
+  file: Pick<OpenFile, "path" | "dev" | "ino" | "size">;
   size: number;
   head?: Buffer;
   tail?: Buffer;
@@ -73,113 +75,8 @@ type SenderMessage = { id: number } & (
   | { type: "failed"; code: string; message: string }
 );
 
-// The sender's thread. Plain JavaScript: a worker's code is not run through the loader.
-const SENDER = `
-const { parentPort } = require("node:worker_threads");
-const fs = require("node:fs");
-const http = require("node:http");
-const https = require("node:https");
-const ANSWER_CAP = ${64 * 1024};
-const CHUNK = ${1024 * 1024};
-const releases = new Map();
-parentPort.on("message", (m) => {
-  if (m.type === "release") return releases.get(m.id)?.();
-  if (m.type !== "send") return;
-  const { id, url, method, headers, fd, size, mode, half, everyMs } = m;
-  let done = false;
-  let sent = 0;
-  let toldAt = 0;
-  const post = (message) => { if (!done) parentPort.postMessage({ id, ...message }); };
-  const finish = (message) => { post(message); done = true; releases.delete(id); };
-  const fail = (code, message) => finish({ type: "failed", code, message });
-  const request = (url.startsWith("https:") ? https : http).request(url, { method, headers });
-  request.on("error", () => fail("${CONNECT}", "Failed to connect to server."));
-  request.on("response", (response) => {
-    const parts = [];
-    let kept = 0;
-    response.on("data", (chunk) => {
-      if (kept < ANSWER_CAP) parts.push(chunk.subarray(0, ANSWER_CAP - kept));
-      kept += chunk.length;
-    });
-    response.on("error", () => fail("${CONNECT}", "The answer was cut off."));
-    response.on("end", () => {
-      post({ type: "progress", bytes: sent });
-      const answerHeaders = {};
-      for (const [k, v] of Object.entries(response.headers)) {
-        if (v !== undefined) answerHeaders[k] = Array.isArray(v) ? v.join(", ") : v;
-      }
-      finish({
-        type: "answer",
-        answer: { status: response.statusCode ?? 0, body: Buffer.concat(parts).toString("utf8"), headers: answerHeaders },
-      });
-    });
-  });
-  // The file goes through two buffers made once per transfer, each filled again only once the
-  // connection has taken what it held: a fresh buffer per read is garbage the thread's heap
-  // collects only after tens of MiB, and that much stays resident once the thread has used it.
-  const buffers = [Buffer.allocUnsafeSlow(CHUNK), Buffer.allocUnsafeSlow(CHUNK)];
-  const readAt = (buffer, at) =>
-    new Promise((resolve, reject) =>
-      fs.read(fd, buffer, 0, Math.min(CHUNK, size - at), at, (error, n) => (error ? reject(error) : resolve(n))),
-    );
-  const write = (chunk) => new Promise((resolve) => request.write(chunk, () => resolve()));
-  const tell = () => {
-    const now = Date.now();
-    if (now - toldAt >= everyMs) {
-      toldAt = now;
-      post({ type: "progress", bytes: sent });
-    }
-  };
-  // Stops halfway when switched to: the connection lost, or held silent until released.
-  const stopsHere = (length) => {
-    if ((mode !== "cut" && mode !== "hang") || sent + length <= half) return false;
-    post({ type: "progress", bytes: sent });
-    if (mode === "cut") {
-      request.destroy();
-      fail("${GENERIC}", "The connection was reset.");
-    } else {
-      releases.set(id, () => {
-        request.destroy();
-        fail("${CONNECT}", "Failed to connect to server.");
-      });
-      post({ type: "hung" });
-    }
-    return true;
-  };
-  const piece = async (chunk) => {
-    if (done || stopsHere(chunk.length)) return false;
-    sent += chunk.length;
-    tell();
-    await write(chunk);
-    return !done;
-  };
-  (async () => {
-    if (m.head && !(await piece(Buffer.from(m.head)))) return;
-    let at = 0;
-    let turn = 0;
-    let next = size > 0 ? readAt(buffers[0], 0) : undefined;
-    while (next) {
-      const n = await next;
-      // A file cut short while it goes: the length promised is no longer there to send.
-      if (n === 0) throw new Error("The file shrank.");
-      const buffer = buffers[turn];
-      at += n;
-      turn = 1 - turn;
-      // The next read fills the other buffer while this one goes.
-      next = at < size ? readAt(buffers[turn], at) : undefined;
-      if (!(await piece(n === CHUNK ? buffer : buffer.subarray(0, n)))) {
-        await next?.catch(() => undefined);
-        return;
-      }
-    }
-    if (m.tail && !(await piece(Buffer.from(m.tail)))) return;
-    request.end();
-  })().catch(() => {
-    request.destroy();
-    fail("${GENERIC}", "The file could not be read.");
-  });
-});
-`;
+/** The sender's program: plain JavaScript, run by node itself without the loader of this one. */
+const SENDER = fileURLToPath(new URL("./transferSender.mjs", import.meta.url));
 
 /** The storage-relative path of a native address (file:// or a bare path below the root). */
 function storedPath(nativePath: string): string | undefined {
@@ -203,8 +100,12 @@ function headerValue(headers: Record<string, string>, name: string): string | un
 export class EmulatedFileTransfer {
   mode: TransferMode = "normal";
   readonly records: TransferRecord[] = [];
-  private worker: Worker | undefined;
+  private child: ChildProcess | undefined;
   private nextJob = 1;
+  private readonly jobs = new Map<
+    number,
+    { message(m: SenderMessage): void; reject(error: unknown): void }
+  >();
   private readonly hung = new Set<() => void>();
 
   constructor(private readonly host: TransferHost) {
@@ -347,7 +248,7 @@ export class EmulatedFileTransfer {
       if (chunked) headers["Transfer-Encoding"] = "chunked";
       else headers["Content-Length"] = String(length);
     };
-    const raw = { fd: file.fd, size: file.size };
+    const raw = { file, size: file.size };
     if (headerValue(headers, "content-type") !== undefined) {
       setLength(file.size);
       return { ...raw, length: file.size };
@@ -367,9 +268,10 @@ export class EmulatedFileTransfer {
   }
 
   /**
-   * Makes the request on the sender's thread. On a handset the plugin streams from the phone
-   * while the service is elsewhere; here both would share the host's one event loop, and every
-   * chunk the emulator writes would be one the service reads later.
+   * Makes the request in the sender's process. On a handset the plugin streams from the phone
+   * while the service is elsewhere; here the service is this process, and a sender inside it
+   * would share its event loop, its thread pool (the sender's reads queued with the service's
+   * writes) and its collector.
    */
   private send(
     url: URL,
@@ -380,37 +282,50 @@ export class EmulatedFileTransfer {
     tell: (bytes: number) => void,
   ): Promise<{ status: number; body: string; headers: Record<string, string> }> {
     const id = this.nextJob++;
-    const worker = this.sender();
+    const sender = this.sender();
     return new Promise((resolve, reject) => {
-      const release = () => worker.postMessage({ type: "release", id });
-      const listener = (m: SenderMessage) => {
-        if (m.id !== id) return;
-        if (m.type === "progress") {
-          record.bytesSent = m.bytes;
-          tell(m.bytes);
-          return;
-        }
-        if (m.type === "hung") {
-          // What went before the stall was told; then nothing more until it is released.
-          this.hung.add(release);
-          return;
-        }
-        worker.off("message", listener);
+      const release = () => sender.send({ type: "release", id });
+      const end = () => {
+        this.jobs.delete(id);
         this.hung.delete(release);
-        if (m.type === "answer") resolve(m.answer);
-        else reject(new NativeFailure(m.message, m.code));
+        if (this.jobs.size === 0) this.idle(sender);
       };
-      worker.on("message", listener);
-      worker.postMessage({
+      this.jobs.set(id, {
+        reject: (error) => {
+          end();
+          reject(error);
+        },
+        message: (m) => {
+          if (m.type === "progress") {
+            record.bytesSent = m.bytes;
+            tell(m.bytes);
+            return;
+          }
+          if (m.type === "hung") {
+            // What went before the stall was told; then nothing more until it is released.
+            this.hung.add(release);
+            return;
+          }
+          end();
+          if (m.type === "answer") resolve(m.answer);
+          else reject(new NativeFailure(m.message, m.code));
+        },
+      });
+      // A transfer under way holds this process, as the request it makes would.
+      sender.ref();
+      (sender.channel as { ref?: () => void } | null | undefined)?.ref?.();
+      sender.send({
         type: "send",
         id,
         url: url.href,
         method,
         headers,
-        fd: body.fd,
+        path: body.file.path,
+        dev: body.file.dev,
+        ino: body.file.ino,
         size: body.size,
-        head: body.head,
-        tail: body.tail,
+        head: body.head?.toString("base64"),
+        tail: body.tail?.toString("base64"),
         mode: this.mode,
         half: Math.floor(body.length / 2),
         everyMs: PROGRESS_EVERY_MS,
@@ -418,21 +333,45 @@ export class EmulatedFileTransfer {
     });
   }
 
-  private sender(): Worker {
-    if (!this.worker) {
-      this.worker = new Worker(SENDER, { eval: true });
-      // Only a transfer under way holds the process; the thread itself never does.
-      this.worker.unref();
-      this.worker.setMaxListeners(0);
-    }
-    return this.worker;
+  /** With no transfer under way the sender holds nothing: the process may end without it. */
+  private idle(sender: ChildProcess): void {
+    sender.unref();
+    (sender.channel as { unref?: () => void } | null | undefined)?.unref?.();
   }
 
-  /** Ends the sender's thread; hung transfers are released first. */
+  private sender(): ChildProcess {
+    if (this.child?.connected) return this.child;
+    // No loader of this process's (its execArgv), and no inspector or options meant for it.
+    const child = fork(SENDER, [], {
+      execArgv: [],
+      stdio: ["ignore", "ignore", "inherit", "ipc"],
+    });
+    this.child = child;
+    child.on("message", (m: SenderMessage) => this.jobs.get(m.id)?.message(m));
+    // A sender that ends (or never starts) fails what it had; the next transfer starts another.
+    const lost = () => {
+      if (this.child === child) this.child = undefined;
+      for (const job of [...this.jobs.values()]) {
+        job.reject(new NativeFailure("Failed to connect to server.", CONNECT));
+      }
+    };
+    child.on("exit", lost);
+    child.on("error", lost);
+    this.idle(child);
+    return child;
+  }
+
+  /** Ends the sender's process; hung transfers are released first. */
   async close(): Promise<void> {
     this.release();
-    const worker = this.worker;
-    this.worker = undefined;
-    await worker?.terminate();
+    const child = this.child;
+    this.child = undefined;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    // Its channel closing ends it (it exits on disconnect); a kill in case it does not.
+    if (child.connected) child.disconnect();
+    const timer = setTimeout(() => child.kill(), 2000);
+    await exited;
+    clearTimeout(timer);
   }
 }

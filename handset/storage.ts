@@ -143,8 +143,10 @@ export async function entryOf(root: string, relative: string): Promise<Entry> {
 /** An open stored file: its length, and its bytes read from disk as they are asked for. */
 export interface OpenFile {
   size: number;
-  /** The open descriptor, for a reader on another thread of this process; `close` ends it. */
-  fd: number;
+  /** Where the file really is, and which file it is there, for a reader in another process. */
+  path: string;
+  dev: number;
+  ino: number;
   /** The bytes from `start` to `end` inclusive, streamed as the reader takes them; closes the file. */
   stream(start: number, end: number): ReadStream;
   /** `length` bytes from `offset`, fewer at the end of the file. */
@@ -157,13 +159,16 @@ export interface OpenFile {
  * are those of the file checked even if its name is swapped for a link meanwhile.
  */
 export async function openFile(root: string, relative: string): Promise<OpenFile> {
-  const handle = await open(await confine(root, relative), "r");
+  const real = await confine(root, relative);
+  const handle = await open(real, "r");
   try {
     const info = await handle.stat();
     if (!info.isFile()) throw new StorageError("The path is not a file.", "NOT_A_FILE");
     return {
       size: info.size,
-      fd: handle.fd,
+      path: real,
+      dev: info.dev,
+      ino: info.ino,
       stream: (start, end) =>
         handle.createReadStream({ start, end, autoClose: true, highWaterMark: 1024 * 1024 }),
       async read(offset, length) {

@@ -16,10 +16,11 @@
 //    few milliseconds was on the page's clock alone); the page's starts at the tap, in the page
 //    (the driver's round trip to deliver it is no part of a pilot's tap), and curl's as it asks
 //    for the place. Each received file is
-//    removed once checked, and the removal put on the disk before the next send: every send then
-//    writes into the same service, where a disk keeping the earlier sends takes the later ones at
-//    half the speed (the first sends of a run were the fast ones), and the disk's work for a
-//    removal falls on no send's clock. Beside the
+//    checked, and removed with the removal put on the disk right before the next send's clock
+//    starts, once its sender is ready: every send then writes into the same service, where a
+//    disk keeping the earlier sends takes the later ones at half the speed (the first sends of a
+//    run were the fast ones), each send starts as long after a removal as the others, and the
+//    disk's work for a removal falls on no send's clock. Beside the
 //    totals: the PUT alone on each side, and on the web path the page's read of the file before
 //    its PUT, from the first of its ranges to the last (one PUT of a whole body: Chromium sends
 //    no streamed request body over HTTP/1.1). The page runs
@@ -33,6 +34,9 @@
 //   npx tsx bench/files.ts --runs 6   each side six times instead of two
 //   npx tsx bench/files.ts --listing  the listing and the scan alone
 //   npx tsx bench/files.ts --no-web   curl and the native path only
+//   npx tsx bench/files.ts --service-in-memory
+//                                     the service's database and received files in a RAM disk
+//                                     (/dev/shm), without this machine's disk on either clock
 //   npx tsx bench/files.ts --in-memory-profile
 //                                     the page in a profile without a disk (a private window),
 //                                     where Chromium keeps every Blob in the browser's memory
@@ -69,6 +73,7 @@ const MiB = 1024 * 1024;
 const IN_MEMORY = process.argv.includes("--in-memory-profile");
 const LISTING_ONLY = process.argv.includes("--listing");
 const WITHOUT_WEB = process.argv.includes("--no-web");
+const SERVICE_IN_MEMORY = process.argv.includes("--service-in-memory");
 const runsAt = process.argv.indexOf("--runs");
 /** How often each side sends each log; two unless `--runs N` says otherwise. */
 const RUNS = runsAt > 0 ? Math.max(2, Math.floor(Number(process.argv[runsAt + 1])) || 2) : 2;
@@ -94,10 +99,12 @@ const storageDir = path.join(folder, "storage");
 const logs = path.join(storageDir, "jiyikpluslogs");
 mkdirSync(logs, { recursive: true });
 
+// With --service-in-memory the service keeps its database and what it receives in a RAM disk.
+const serviceData = SERVICE_IN_MEMORY ? mkdtempSync("/dev/shm/varnel-bench-files-") : "";
 const host = await startHost({
   port: 0,
   host: "127.0.0.1",
-  dataDir: path.join(folder, "data"),
+  dataDir: SERVICE_IN_MEMORY ? serviceData : path.join(folder, "data"),
   storageDir,
   handset: { permission: "granted" },
 });
@@ -240,9 +247,25 @@ async function linkedPage(): Promise<{ page: Page; droneId: string }> {
   return { page, droneId };
 }
 
-/** Removes a received file, and waits until the disk has done so. */
-async function forget(file: string): Promise<void> {
-  rmSync(file);
+/** The file the service received in the last send; removed right before the next send. */
+let received: string | undefined;
+
+/** Leaves a received file to be removed before the next send. */
+function forget(file: string): void {
+  received = file;
+}
+
+/**
+ * Removes the last send's received file and waits until the disk has done so, once the next
+ * sender is ready and right before its clock starts. The disk of this machine takes a send
+ * that follows a removal at once faster than one that comes a second or two later, and only the
+ * page has a link to make between two sends: removed as each send ended, curl's sends came right
+ * after a removal and the page's after its link.
+ */
+async function removeReceived(): Promise<void> {
+  if (received === undefined) return;
+  rmSync(received);
+  received = undefined;
   await run("sync");
 }
 
@@ -417,6 +440,7 @@ async function curlSender(): Promise<(file: string, size: number) => Promise<Cur
   };
   const { token } = (await rc({ action: "pair", code })) as { token: string };
   return async (file, size) => {
+    await removeReceived();
     const startedAt = Date.now();
     const fields = {
       token,
@@ -447,7 +471,7 @@ async function curlSender(): Promise<(file: string, size: number) => Promise<Cur
     const done = await rc({ action: "register", key: place.key, day: "2026-12-23", ...fields });
     const stored = host.ops.received().find((r) => r.droneId === droneId && r.key === place.key);
     if (done.notArrived !== false || !stored) throw new Error("curl's upload did not arrive.");
-    await forget(stored.filePath);
+    forget(stored.filePath);
     return { ms: stored.registeredAt - startedAt, put: putMs };
   };
 }
@@ -493,6 +517,7 @@ async function pageSend(source: string, size: number, via: SendPath): Promise<Pa
   // (scrolled into view, steady over two frames) that a pilot's finger does not wait for.
   const sendNow = page.getByRole("button", { name: "Send now" });
   await sendNow.waitFor();
+  await removeReceived();
   const sent = await measured(async () => {
     const tappedAt = await sendNow.evaluate((button) => {
       const at = Date.now();
@@ -514,7 +539,7 @@ async function pageSend(source: string, size: number, via: SendPath): Promise<Pa
   if (stored.sizeBytes !== size || !sameBytes(stored.filePath, source, size)) {
     throw new Error("The page's upload did not arrive whole.");
   }
-  await forget(stored.filePath);
+  forget(stored.filePath);
   const made = transfers().slice(before);
   if (via === "native") {
     const put = made.find((t) => t.status === 200 && t.bytesSent === size);
@@ -613,6 +638,7 @@ const load = () =>
   loadavg()
     .map((n) => fmt(n))
     .join(", ");
+if (SERVICE_IN_MEMORY) console.log("The service keeps its data in a RAM disk.");
 console.log(`Load average before: ${load()}`);
 try {
   await listingBench();
@@ -624,4 +650,5 @@ try {
   await context.browser()?.close();
   await host.close();
   rmSync(folder, { recursive: true, force: true });
+  if (serviceData) rmSync(serviceData, { recursive: true, force: true });
 }

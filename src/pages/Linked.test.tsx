@@ -410,6 +410,8 @@ describe("a large file as it goes", () => {
       clock = 1_000_000 + at;
       await act(async () => held.report(sent));
     }
+    // The screen is drawn after the engine's change, in a render of its own.
+    await settle();
     expect(bar()?.getAttribute("aria-valuenow")).toBe("10");
     expect(bar()?.getAttribute("aria-valuetext")).toBe("20 of 200 MB");
     const line = Array.from(box.querySelectorAll(".rc-meter__line span")).map((s) => s.textContent);

@@ -451,6 +451,8 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
           // what it found is used once the permission is known to be granted, and dropped
           // (its failure with it) when it is not.
           const connectionAsked = askConnection();
+          // A log found now goes by the phone's file transfer: its code comes meanwhile.
+          sendFile.prepare?.();
           const listing = (async () =>
             scanner.findFiles(store.shots(), roundLink.linkedAt, now(), { skip: finished }))();
           let access: string;

@@ -240,6 +240,7 @@ export function createNativeTransfer(options: NativeTransferOptions): NativeTran
 }
 
 let real: NativeTransfer | undefined;
+let loaded: typeof import("@capacitor/file-transfer") | undefined;
 
 /**
  * The app's transfer over the real plugin, made on first use; none outside the phone app, where a
@@ -249,15 +250,22 @@ export function nativeTransfer(): NativeTransfer | null {
   if (!insidePhoneApp()) return null;
   // The plugin comes with the first transfer, so that a browser never loads it. Its module is
   // what the load resolves to: the plugin proxy answers "then" too, and a promise would take it
-  // for one.
-  const plugin = () => import("@capacitor/file-transfer");
+  // for one. Once loaded, it is called at once: an import of a module already there still
+  // answers in a later task, behind whatever the page does meanwhile (a render), and the bytes
+  // waited for it.
+  const plugin = async () => (loaded ??= await import("@capacitor/file-transfer"));
   real ??= createNativeTransfer({
     plugin: {
       isAvailable: () => phoneAppHas("FileTransfer"),
       load: plugin,
-      uploadFile: async (o) => (await plugin()).FileTransfer.uploadFile(o),
-      addListener: async (name, listener) =>
-        (await plugin()).FileTransfer.addListener(name, listener),
+      uploadFile: (o) =>
+        loaded
+          ? loaded.FileTransfer.uploadFile(o)
+          : plugin().then((m) => m.FileTransfer.uploadFile(o)),
+      addListener: (name, listener) =>
+        loaded
+          ? loaded.FileTransfer.addListener(name, listener)
+          : plugin().then((m) => m.FileTransfer.addListener(name, listener)),
     },
   });
   return real;

@@ -21,12 +21,18 @@ export type SendableFile = Pick<FoundFile, "name" | "size" | "type" | "day" | "c
  * Sends one file. `onSent` hears the bytes sent so far while the PUT goes, where the path can
  * tell; it is not called while the bytes are being read.
  */
-export type SendFile = (
+export type SendFile = ((
   token: string,
   file: SendableFile,
   bytes: () => FileBytes | Promise<FileBytes>,
   onSent?: OnSent,
-) => Promise<SendOutcome | unknown>;
+) => Promise<SendOutcome | unknown>) & {
+  /**
+   * Gets ready for sends soon, while a round lists the folders: the phone's file transfer code is
+   * fetched meanwhile, where it comes separately.
+   */
+  prepare?(): void;
+};
 
 /**
  * "had" when the service already had the file and nothing went; "stored" when its bytes went.
@@ -118,7 +124,7 @@ export function createSendFile(options: SendFileOptions): SendFile {
     return fetchPut(options.fetch ?? globalThis.fetch, url, headers, body, deadline);
   }
 
-  return async function sendFile(token, file, bytes, onSent) {
+  const sendFile: SendFile = async (token, file, bytes, onSent) => {
     // While the place is asked for, not after: the first upload of a page would wait for it.
     if (file.uri) transferOf()?.prepare();
     const place = await options.postRc({
@@ -158,6 +164,8 @@ export function createSendFile(options: SendFileOptions): SendFile {
     if (registered.notArrived === true) throw new RcError(NOT_ARRIVED);
     return place.exists === true ? "had" : "stored";
   };
+  sendFile.prepare = () => transferOf()?.prepare();
+  return sendFile;
 }
 
 /** A PUT by the given fetch: no progress to tell, only its answer. */

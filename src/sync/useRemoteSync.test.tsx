@@ -64,9 +64,12 @@ it("runs one engine per screen: one round under StrictMode, restarts per token, 
         </StrictMode>,
       );
     });
+  // The screen draws the engine's changes in renders of their own, which a scope of act() holds
+  // until it ends: each look ends one.
   const settled = () =>
-    act(async () => {
-      await vi.waitFor(() => expect(latest?.phase).toBe("done"));
+    vi.waitFor(async () => {
+      await act(async () => {});
+      expect(latest?.phase).toBe("done");
     });
 
   await show(first);

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useState } from "react";
 import { soonAfterPageMount } from "../shell/afterMount";
 import { SETTLE_MS } from "../shell/settings";
 import { pageConnection } from "./connection";
@@ -56,7 +56,21 @@ export function useRemoteSync(
     engine.setOnUnlinked(onUnlinked);
   });
 
-  const state = useSyncExternalStore(engine.subscribe, engine.getSnapshot, engine.getSnapshot);
+  // The screen follows the engine by React state, at the priority of what changed it: a change
+  // made by the pilot's own tap or choice is drawn at once, as the control it changed must be,
+  // and one that came with a native answer or a timer is drawn in a render of its own, after the
+  // engine has gone on to its next call, together with whatever else changed meanwhile. Drawn at
+  // once after every change (an external store's updates always are), the whole screen rendered
+  // in front of each call to the native side and of the handling of each answer, and a round
+  // before a log's first byte is a chain of them.
+  const [state, setState] = useState(engine.getSnapshot);
+  useEffect(() => {
+    const update = () => setState(engine.getSnapshot());
+    const stop = engine.subscribe(update);
+    // What changed between the render and the subscription.
+    update();
+    return stop;
+  }, [engine]);
   const token = link?.token;
   const native = state.native;
 

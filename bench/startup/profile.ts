@@ -3,7 +3,9 @@
 //   - by kind of work, from Chromium's trace: parsing the document, compiling and running each
 //     script, style, layout, paint; self time of each kind, so nothing counts twice;
 //   - the main thread's tasks of 4 ms or more, in order, with what each spent most on;
-//   - the scripts' own self time by function and by file, from the sampling profiler.
+//   - the scripts' own self time by function and by file, from the sampling profiler;
+//   - the requests made until then, in order, with when each began and ended: a file that waits
+//     on another it need not shows as a late start.
 //
 //   npx tsx bench/startup/profile.ts              every start of the bench, 5 loads each, top 15
 //   npx tsx bench/startup/profile.ts 9 25         9 loads each, top 25
@@ -45,6 +47,7 @@ interface Load {
   files: Sums;
   kinds: Sums;
   tasks: string[];
+  requests: string[];
   mounted: number;
 }
 
@@ -139,9 +142,17 @@ async function profileLoad(browser: Browser, url: string, link?: string): Promis
     const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as {
       traceEvents: TraceEvent[];
     };
-    const mounted = await page.evaluate(
-      () => (window as unknown as { __startup: { mounted: number } }).__startup.mounted,
-    );
+    const { mounted, requests } = await page.evaluate(() => {
+      const at = (window as unknown as { __startup: { mounted: number } }).__startup.mounted;
+      const ms = (v: number) => v.toFixed(0).padStart(5);
+      const list = (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
+        .filter((r) => r.startTime <= at)
+        .map(
+          (r) =>
+            `${ms(r.startTime)} ${ms(r.responseEnd)} ms  ${(r.encodedBodySize / 1000).toFixed(1).padStart(6)} kB  ${new URL(r.name).pathname}`,
+        );
+      return { mounted: at, requests: list };
+    });
     const navigation = trace.traceEvents.find(
       (e) => e.name === "navigationStart" && (e.args?.data?.documentLoaderURL as string) === url,
     );
@@ -162,7 +173,7 @@ async function profileLoad(browser: Browser, url: string, link?: string): Promis
       add(functions, name, ms);
       add(files, short || functionName, ms);
     });
-    return { functions, files, kinds, tasks, mounted };
+    return { functions, files, kinds, tasks, requests, mounted };
   } finally {
     await context.close();
   }
@@ -204,6 +215,8 @@ try {
     );
     console.log(`tasks of ${LONG_TASK_MS} ms or more, first load: start, length, most of it`);
     for (const line of loads[0].tasks) console.log(`  ${line}`);
+    console.log("requests until mounted, first load: start, end, size as sent, path");
+    for (const line of loads[0].requests) console.log(`  ${line}`);
   }
 } finally {
   await browser.close();

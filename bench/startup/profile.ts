@@ -142,16 +142,13 @@ async function profileLoad(browser: Browser, url: string, link?: string): Promis
     const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as {
       traceEvents: TraceEvent[];
     };
+    // Plain data only: the page gets no helpers of this process's compiler.
     const { mounted, requests } = await page.evaluate(() => {
       const at = (window as unknown as { __startup: { mounted: number } }).__startup.mounted;
-      const ms = (v: number) => v.toFixed(0).padStart(5);
       const list = (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
         .filter((r) => r.startTime <= at)
-        .map(
-          (r) =>
-            `${ms(r.startTime)} ${ms(r.responseEnd)} ms  ${(r.encodedBodySize / 1000).toFixed(1).padStart(6)} kB  ${new URL(r.name).pathname}`,
-        );
-      return { mounted: at, requests: list };
+        .map((r) => [r.startTime, r.responseEnd, r.encodedBodySize, new URL(r.name).pathname]);
+      return { mounted: at, requests: list as [number, number, number, string][] };
     });
     const navigation = trace.traceEvents.find(
       (e) => e.name === "navigationStart" && (e.args?.data?.documentLoaderURL as string) === url,
@@ -173,7 +170,12 @@ async function profileLoad(browser: Browser, url: string, link?: string): Promis
       add(functions, name, ms);
       add(files, short || functionName, ms);
     });
-    return { functions, files, kinds, tasks, requests, mounted };
+    const ms = (v: number) => v.toFixed(0).padStart(5);
+    const lines = requests.map(
+      ([start, end, size, file]) =>
+        `${ms(start)} ${ms(end)} ms  ${(size / 1000).toFixed(1).padStart(6)} kB  ${file}`,
+    );
+    return { functions, files, kinds, tasks, requests: lines, mounted };
   } finally {
     await context.close();
   }

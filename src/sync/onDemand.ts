@@ -31,6 +31,13 @@ export const scanner: SyncScanner = {
 
 export const sendFile: SendFile = async (token, file, bytes, onSent) =>
   (await upload()).sendFile(token, file, bytes, onSent);
+// A round asks for the upload's own preparation as it starts; the part is fetched for it then.
+sendFile.prepare = () => {
+  upload().then(
+    (module) => module.sendFile.prepare?.(),
+    () => undefined,
+  );
+};
 
 /** Fetches both parts ahead, so that a round or a pick later on needs no download; never fails. */
 export async function fetchAhead(): Promise<void> {

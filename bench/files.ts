@@ -17,10 +17,11 @@
 //    (the driver's round trip to deliver it is no part of a pilot's tap), and curl's as it asks
 //    for the place. Each received file is
 //    checked, and removed with the removal put on the disk right before the next send's clock
-//    starts, once its sender is ready: every send then writes into the same service, where a
-//    disk keeping the earlier sends takes the later ones at half the speed (the first sends of a
-//    run were the fast ones), each send starts as long after a removal as the others, and the
-//    disk's work for a removal falls on no send's clock. Beside the
+//    starts, which is 4 s after the last send ended whichever side sends: every send then writes
+//    into the same service, where a disk keeping the earlier sends takes the later ones at half
+//    the speed (the first sends of a run were the fast ones), each send starts as long after the
+//    last one and its removal as the others, and the disk's work for a removal falls on no
+//    send's clock. Beside the
 //    totals: the PUT alone on each side, and on the web path the page's read of the file before
 //    its PUT, from the first of its ranges to the last (one PUT of a whole body: Chromium sends
 //    no streamed request body over HTTP/1.1). The page runs
@@ -249,20 +250,28 @@ async function linkedPage(): Promise<{ page: Page; droneId: string }> {
 
 /** The file the service received in the last send; removed right before the next send. */
 let received: string | undefined;
+/** When the last send was through, its upload checked. */
+let endedAt = 0;
+/** The time from one send's end to the next one's start, whichever side sends. */
+const BETWEEN_SENDS_MS = 4000;
 
 /** Leaves a received file to be removed before the next send. */
 function forget(file: string): void {
   received = file;
+  endedAt = performance.now();
 }
 
 /**
- * Removes the last send's received file and waits until the disk has done so, once the next
- * sender is ready and right before its clock starts. The disk of this machine takes a send
- * that follows a removal at once faster than one that comes a second or two later, and only the
- * page has a link to make between two sends: removed as each send ended, curl's sends came right
- * after a removal and the page's after its link.
+ * Right before a send's clock starts, once its sender is ready: waits until the last send ended
+ * BETWEEN_SENDS_MS ago, then removes its received file and waits until the disk has done so.
+ * This disk takes a send at a speed that depends on how long ago the last one wrote and when its
+ * file was removed, and only the page has a link to make between two sends: removed as each send
+ * ended, curl's sends came at once and the page's after its link. Now every send starts as long
+ * after the last one as any other, right after the same removal.
  */
 async function removeReceived(): Promise<void> {
+  const wait = endedAt + BETWEEN_SENDS_MS - performance.now();
+  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
   if (received === undefined) return;
   rmSync(received);
   received = undefined;

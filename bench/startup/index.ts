@@ -7,6 +7,8 @@
 //
 //   npm run bench:startup            7 loads of each page
 //   npm run bench:startup -- 15      another number of loads
+//   npm run bench:startup -- 11 --builds ../before ../after
+//                                    two copies of a built dist/ side by side, each with its starts
 
 import "./production";
 import { readFileSync } from "node:fs";
@@ -18,6 +20,8 @@ import { PROBE } from "./probe";
 import { BARE, openStarts } from "./starts";
 
 const LOADS = Number(process.argv[2]) > 0 ? Number(process.argv[2]) : 7;
+const buildsAt = process.argv.indexOf("--builds");
+const BUILDS = buildsAt < 0 ? [] : process.argv.slice(buildsAt + 1).map((d) => path.resolve(d));
 
 interface Clocks {
   fcp: number;
@@ -111,7 +115,8 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 };
 
-const { starts: pages, close } = await openStarts();
+const { starts: pages, close } = await openStarts(BUILDS);
+const NAME_WIDTH = Math.max(...pages.map((p) => p.name.length)) + 1;
 let browser: Browser | undefined;
 try {
   browser = await launchChromium();
@@ -156,7 +161,7 @@ try {
       const m = median(xs);
       const ratio = p.name === bareName ? "" : `  ${(m / base).toFixed(2)}×`;
       console.log(
-        `  ${p.name.padEnd(22)} ${show(m).padStart(9)}  (${show(Math.min(...xs))} – ${show(Math.max(...xs))})${ratio}`,
+        `  ${p.name.padEnd(NAME_WIDTH)} ${show(m).padStart(9)}  (${show(Math.min(...xs))} – ${show(Math.max(...xs))})${ratio}`,
       );
     }
   }
@@ -169,7 +174,7 @@ try {
     for (const p of pages) {
       const old = median(of(p.name, (s) => s.old[key]));
       const now = median(of(p.name, (s) => s[key]));
-      console.log(`  ${p.name.padEnd(22)} ${ms(old).padStart(9)} → ${ms(now).padStart(9)}`);
+      console.log(`  ${p.name.padEnd(NAME_WIDTH)} ${ms(old).padStart(9)} → ${ms(now).padStart(9)}`);
     }
   }
 } finally {

@@ -64,9 +64,16 @@ async function pairedLink(host: RunningHost, droneName: string): Promise<string>
   return JSON.stringify({ token, droneName: name, linkedAt: Date.now() });
 }
 
-/** Builds what is missing and serves every start; `close` stops the servers and clears up. */
-export async function openStarts(): Promise<{ starts: Start[]; close(): Promise<void> }> {
-  ensureBuilt();
+/**
+ * Builds what is missing and serves every start; `close` stops the servers and clears up. Given
+ * `builds` (copies of a built dist/, each with its client/ and server/), it serves each of them
+ * in place of this tree's build, its starts named after the copy's folder, so that two versions
+ * of the page are measured side by side in one run.
+ */
+export async function openStarts(
+  builds: readonly string[] = [],
+): Promise<{ starts: Start[]; close(): Promise<void> }> {
+  if (builds.length === 0) ensureBuilt();
   mkdirSync(path.join(ROOT, "node_modules", ".cache"), { recursive: true });
   const bareDir = mkdtempSync(path.join(ROOT, "node_modules", ".cache", "startup-bare-"));
   const hostDir = mkdtempSync(path.join(tmpdir(), "varnel-startup-"));
@@ -81,33 +88,41 @@ export async function openStarts(): Promise<{ starts: Start[]; close(): Promise<
     await buildBarePage(bareDir);
     const bare = await serveBarePage(bareDir);
     closers.push(bare.close);
-    const host = await startHost({
-      port: 0,
-      host: "127.0.0.1",
-      dataDir: path.join(hostDir, "data"),
-      storageDir: path.join(hostDir, "storage"),
-    });
-    closers.push(() => host.close());
-    const phoneApp = `http://localhost:${host.port}/`;
-    const inBrowser = `${host.url}/`;
-    const roots = [DEFAULT_CLIENT_DIR];
-    const starts: Start[] = [
-      { name: BARE, url: bare.url, roots: [bareDir] },
-      { name: "Varnel RC, phone app", url: phoneApp, roots },
-      { name: "Varnel RC, browser", url: inBrowser, roots },
-      {
-        name: "  linked, phone app",
-        url: phoneApp,
-        roots,
-        link: await pairedLink(host, "Kestrel 1"),
-      },
-      {
-        name: "  linked, browser",
-        url: inBrowser,
-        roots,
-        link: await pairedLink(host, "Kestrel 2"),
-      },
-    ];
+    const starts: Start[] = [{ name: BARE, url: bare.url, roots: [bareDir] }];
+    const served = builds.length > 0 ? builds : [undefined];
+    for (const [i, dir] of served.entries()) {
+      const own = path.join(hostDir, String(i));
+      const host = await startHost({
+        port: 0,
+        host: "127.0.0.1",
+        dataDir: path.join(own, "data"),
+        storageDir: path.join(own, "storage"),
+        ...(dir
+          ? { clientDir: path.join(dir, "client"), serverDir: path.join(dir, "server") }
+          : {}),
+      });
+      closers.push(() => host.close());
+      const phoneApp = `http://localhost:${host.port}/`;
+      const inBrowser = `${host.url}/`;
+      const roots = [dir ? path.join(dir, "client") : DEFAULT_CLIENT_DIR];
+      const of = dir ? ` (${path.basename(dir)})` : "";
+      starts.push(
+        { name: `Varnel RC, phone app${of}`, url: phoneApp, roots },
+        { name: `Varnel RC, browser${of}`, url: inBrowser, roots },
+        {
+          name: `  linked, phone app${of}`,
+          url: phoneApp,
+          roots,
+          link: await pairedLink(host, "Kestrel 1"),
+        },
+        {
+          name: `  linked, browser${of}`,
+          url: inBrowser,
+          roots,
+          link: await pairedLink(host, "Kestrel 2"),
+        },
+      );
+    }
     return { starts, close };
   } catch (error) {
     await close();

@@ -15,6 +15,7 @@ import {
 
 const LINK_HEADING = "Link this remote to its drone";
 const LOOKING = "Looking for new logs";
+const IN_A_BROWSER = "Open Varnel RC on the drone's remote";
 const CPU_SLOWDOWN = 6;
 
 let browser: Browser;
@@ -29,6 +30,9 @@ const addresses = () =>
     ["the phone app", `${host.url.replace("127.0.0.1", "localhost")}/`],
     ["a browser", `${host.url}/`],
   ] as const;
+
+/** The headline the linked screen first draws at each address, frame and app alike. */
+const firstHeadline = (address: string) => (address === "the phone app" ? LOOKING : IN_A_BROWSER);
 
 // Runs before any script of the page, at every frame from the first: the headline a person sees
 // in that frame (the first h1 that is drawn), with the drone's name beside it, each change once.
@@ -59,7 +63,7 @@ const mounted = (page: Page) =>
   page.waitForFunction(() => !document.documentElement.hasAttribute("data-pomel-start"));
 
 /** A page at a slowed CPU, with warnings kept: a redrawn server markup says so there. */
-async function slowPage(viewport = VIEWPORTS.remote) {
+async function slowPage(viewport: { width: number; height: number } = VIEWPORTS.remote) {
   const page = await newPage(browser, { viewport });
   const warnings: string[] = [];
   page.on("console", (m) => {
@@ -101,7 +105,10 @@ describe("a linked start", () => {
       expect(frames.filter((f) => f.text === LINK_HEADING)).toEqual([]);
       // The first frame with anything in it is the linked screen's, with the stored drone.
       const first = frames.find((f) => f.text !== "");
-      expect(first).toEqual({ text: LOOKING, line: "Linked to Kestrel 7 · TW11GCS0229" });
+      expect(first).toEqual({
+        text: firstHeadline(name),
+        line: "Linked to Kestrel 7 · TW11GCS0229",
+      });
       // Then the app's own screen, the frame gone from the page.
       await expect(page.locator("#pomel-linked-frame").count()).resolves.toBe(0);
       await expect(page.locator(".rc-linked-to").count()).resolves.toBe(1);
@@ -110,23 +117,31 @@ describe("a linked start", () => {
     },
   );
 
-  it.each(Object.entries(VIEWPORTS))(
-    "draws the frame as the linked screen first stands, before any script (%s)",
-    async (name, viewport) => {
+  it.each(
+    Object.entries(VIEWPORTS).flatMap(([size, viewport]) =>
+      [0, 1].map((i) => [size, i, viewport] as const),
+    ),
+  )(
+    "draws the frame as the linked screen first stands, before any script (%s, address %i)",
+    async (size, i, viewport) => {
+      const [name, url] = addresses()[i];
       const context = await browser.newContext({ viewport });
       const page = await context.newPage();
       await storeLink(page, "Kestrel 8");
       // The page's own scripts never come: what shows is the shell's alone.
       await page.route(/\/_assets\/index-[^/]*\.js$/, (route) => route.abort());
-      await page.goto(`${host.url.replace("127.0.0.1", "localhost")}/`);
+      await page.goto(url);
       await page.locator("#pomel-linked-frame").waitFor();
-      expect(await page.getByRole("heading", { level: 1 }).innerText()).toBe(LOOKING);
+      expect(await page.getByRole("heading", { level: 1 }).innerText(), name).toBe(
+        firstHeadline(name),
+      );
       expect(await page.locator(".rc-linked-to").innerText()).toBe("Linked to Kestrel 8");
       await expect(page.getByRole("heading", { name: LINK_HEADING }).isVisible()).resolves.toBe(
         false,
       );
       await expectAccessible(page);
-      await saveScreenshot(page, `linked-start-frame-${name}`);
+      const where = name === "the phone app" ? "app" : "web";
+      await saveScreenshot(page, `linked-start-frame-${where}-${size}`);
       await context.close();
     },
   );
@@ -139,6 +154,97 @@ describe("a linked start", () => {
     await expect(page.locator("#pomel-linked-frame").count()).resolves.toBe(0);
     await page.close();
   });
+});
+
+// Runs before any script of the page, at every frame from the first: where the status card is
+// drawn, and whether the shell's frame or the app drew it.
+const WATCH_CARD = `(() => {
+  const seen = [];
+  window.__cards = seen;
+  const frame = () => {
+    const card = [...document.querySelectorAll(".rc-status")].find((c) => c.checkVisibility());
+    if (card) {
+      const r = card.getBoundingClientRect();
+      const box = [r.x, r.y, r.width, r.height].map((v) => Math.round(v * 2) / 2);
+      const by = document.getElementById("pomel-linked-frame") ? "frame" : "app";
+      const text = card.querySelector("h1").textContent;
+      const last = seen[seen.length - 1];
+      if (!last || last.by !== by || last.text !== text || last.box.join() !== box.join()) {
+        seen.push({ by, text, box });
+      }
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`;
+
+interface CardFrame {
+  by: "frame" | "app";
+  text: string;
+  box: number[];
+}
+
+describe("the status card at a linked start", () => {
+  it.each([
+    ["remote", 0, false],
+    ["phone", 0, false],
+    ["remote", 1, false],
+    ["phone", 1, false],
+    ["remote", 1, true],
+  ] as const)(
+    "stays where the frame drew it when the app mounts (%s, address %i, recent sends %s)",
+    async (size, i, withRecent) => {
+      const [name, url] = addresses()[i];
+      const { page } = await slowPage(VIEWPORTS[size]);
+      await storeLink(page, "Kestrel 6", "TW11GCS0229");
+      if (withRecent) {
+        const entry = {
+          key: "FlightRecord_2025-05-17_[09-41-12].txt|2048",
+          name: "FlightRecord_2025-05-17_[09-41-12].txt",
+          kind: "log",
+          status: "sent",
+          note: "",
+          at: Date.now(),
+        };
+        await page.addInitScript(
+          (text) => {
+            localStorage.setItem("varnelrc.recent", text);
+          },
+          JSON.stringify([entry]),
+        );
+      }
+      await page.addInitScript(WATCH_CARD);
+      await page.goto(url);
+      await mounted(page);
+      await page.locator(".rc-status").waitFor();
+      // A few frames of the app's own.
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+      const cards = (await page.evaluate(
+        () => (window as unknown as { __cards: CardFrame[] }).__cards,
+      )) as CardFrame[];
+      const inFrame = cards.filter((c) => c.by === "frame");
+      const byApp = cards.findIndex((c) => c.by === "app");
+      expect(inFrame.length, name).toBeGreaterThan(0);
+      expect(cards[0].by, name).toBe("frame");
+      expect(byApp, name).toBeGreaterThan(0);
+      // The app's first frame draws the card where the frame's last one did, at its size.
+      expect(cards[byApp].box, name).toEqual(cards[byApp - 1].box);
+      // And the frame drew it in that column from its first frame on: only the faces arriving
+      // may change its height.
+      for (const c of inFrame)
+        expect(c.box.slice(0, 3), name).toEqual(cards[byApp].box.slice(0, 3));
+      expect(cards[byApp - 1].text, name).toBe(firstHeadline(name));
+      expect(cards[byApp].text, name).toBe(firstHeadline(name));
+      const where = name === "the phone app" ? "app" : "web";
+      await saveScreenshot(
+        page,
+        `linked-start-mounted-${where}-${size}${withRecent ? "-recent" : ""}`,
+      );
+      await page.close();
+    },
+  );
 });
 
 describe("an unlinked start", () => {

@@ -23,17 +23,36 @@ const inlineScript = (marker: string): string => {
 };
 const run = (script: string) => new Function(script)();
 
+/** Where the page runs, as the start script sees it: the address and the native side's globals. */
+interface Where {
+  location: Pick<Location, "protocol" | "hostname">;
+  globals: Record<string, unknown>;
+}
+const IN_THE_APP: Where = {
+  location: { protocol: "http:", hostname: "localhost" },
+  globals: { androidBridge: {} },
+};
+const IN_A_BROWSER: Where = {
+  location: { protocol: "https:", hostname: "rc.varnel.example" },
+  globals: {},
+};
+const runAt = (script: string, where: Where) =>
+  new Function("location", "window", script)(where.location, { ...where.globals });
+
 const HINTS = withLinkedStart("<!--app-linked-frame--><!--app-screen-hints-->", "", {
   link: ["/_assets/ops.js", "/_assets/LinkForm.js"],
   linked: ["/_assets/ops.js", "/_assets/Linked.js"],
 });
 
-function startPage(stored: string | null) {
+function startPage(stored: string | null, where = IN_THE_APP, recent?: unknown) {
   localStorage.clear();
   if (stored !== null) localStorage.setItem("varnelrc.link", stored);
+  if (recent !== undefined) localStorage.setItem("varnelrc.recent", JSON.stringify(recent));
+  // The app's store reads the new keys, as after another tab changed them.
+  window.dispatchEvent(new StorageEvent("storage", { key: null }));
   document.head.innerHTML = "";
   document.body.innerHTML = `<template id="pomel-linked-start">${renderLinkedFrame()}${HINTS}</template><div id="root"><h1>Link this remote to its drone</h1></div>`;
-  run(inlineScript("varnelrc.link"));
+  runAt(inlineScript("varnelrc.link"), where);
 }
 
 const hinted = () =>
@@ -92,29 +111,75 @@ describe("the shell's linked start", () => {
     expect(hinted()).toEqual(["/_assets/ops.js", "/_assets/LinkForm.js"]);
   });
 
-  it("looks as the linked screen first stands on a remote: its top bar and its status", () => {
+  const ENTRY = { key: "a.txt|1", name: "a.txt", kind: "log", status: "sent", note: "", at: 1 };
+
+  it.each([
+    ["inside the phone app", IN_THE_APP, undefined, "app"],
+    ["in a browser", IN_A_BROWSER, undefined, "browser"],
+    ["in a browser with recent sends", IN_A_BROWSER, [ENTRY], "browser"],
+    ["in a browser with a damaged recent list", IN_A_BROWSER, [{ ...ENTRY, at: "1" }], "browser"],
+    [
+      "at the app's address without its native side",
+      { ...IN_THE_APP, globals: {} },
+      undefined,
+      "browser",
+    ],
+    [
+      "under the shell's scheme on iOS",
+      {
+        location: { protocol: "capacitor:", hostname: "app" },
+        globals: { webkit: { messageHandlers: { bridge: {} } } },
+      },
+      undefined,
+      "app",
+    ],
+    [
+      "with the native side's globals at an ordinary address",
+      { ...IN_A_BROWSER, globals: { androidBridge: {} } },
+      undefined,
+      "browser",
+    ],
+  ] as const)("looks as the linked screen first stands %s", (_case, where, recent, form) => {
+    const native = form === "app";
     const scanner: SyncScanner = {
-      isNative: () => true,
+      isNative: () => native,
       checkAccess: () => "granted",
       askAccess: () => true,
       findFiles: () => ({ files: [], logFolder: true }),
       readBytes: () => new Uint8Array(0),
     };
     const link = { token: "t", droneName: "Kestrel 4", label: "TW11", linkedAt: 1 };
+    startPage(JSON.stringify(link), where, recent);
+    // The app's first render, with the same store.
     const screen = document.createElement("div");
     screen.innerHTML = renderToStaticMarkup(
-      <Linked link={link} onUnlinked={() => {}} seams={{ scanner }} />,
+      <Linked link={link} onUnlinked={() => {}} seams={{ scanner }} notifier={null} />,
     );
-    startPage(JSON.stringify(link));
     const frame = document.getElementById("pomel-linked-frame") as HTMLElement;
-    for (const part of [".rc-topbar", ".rc-status__headline", ".rc-status__detail"]) {
-      expect(frame.querySelector(part)?.outerHTML.replaceAll(/ data-pomel-frame="\w+"/g, "")).toBe(
-        screen.querySelector(part)?.outerHTML,
+    expect(frame.getAttribute("data-pomel-frame-for")).toBe(form);
+    expect(document.querySelectorAll("#pomel-linked-frame")).toHaveLength(1);
+    const bare = (html: string | undefined) =>
+      html?.replaceAll(/ data-pomel-frame="\w+"/g, "").replaceAll(/<dd>[^<]*<\/dd>/g, "<dd></dd>");
+    for (const part of [
+      ".rc-topbar",
+      ".rc-status__headline",
+      ".rc-status__detail",
+      ".rc-actions",
+    ]) {
+      const theirs = screen.querySelector(part)?.cloneNode(true) as HTMLElement;
+      // The file input the app keeps beside its buttons.
+      theirs.querySelector("input")?.remove();
+      expect(bare(frame.querySelector(part)?.outerHTML), part).toBe(bare(theirs.outerHTML));
+    }
+    // The counts the app reads from its record stand blank until it has.
+    expect(bare(frame.querySelector(".rc-counts")?.outerHTML)).toBe(
+      bare(screen.querySelector(".rc-counts")?.outerHTML),
+    );
+    for (const part of [".rc-status", ".rc-linked"]) {
+      expect(frame.querySelector(part)?.className, part).toBe(
+        screen.querySelector(part)?.className,
       );
     }
-    expect(frame.querySelector(".rc-status")?.className).toBe(
-      screen.querySelector(".rc-status")?.className,
-    );
     expect(frame.className).toBe(screen.firstElementChild?.className);
   });
 });

@@ -24,3 +24,19 @@ it("hands each call, and a round's preparation, to the part once it has loaded",
   await scanner.findFiles(true, 5, 9, {});
   expect(real.findFiles).toHaveBeenCalledWith(true, 5, 9, {});
 });
+
+it("calls a part that has loaded in the same task, not behind what the page does meanwhile", async () => {
+  const file = { name: "b.log", size: 1 } as FoundFile;
+  await sendFile("t", file, () => new Uint8Array(1));
+  await scanner.findFiles(true, 5, 9, {});
+  real.send.mockClear();
+  real.send.prepare.mockClear();
+  real.findFiles.mockClear();
+
+  void sendFile("t", file, () => new Uint8Array(1));
+  sendFile.prepare?.();
+  void scanner.findFiles(true, 5, 9, {});
+  expect(real.send).toHaveBeenCalledTimes(1);
+  expect(real.send.prepare).toHaveBeenCalledTimes(1);
+  expect(real.findFiles).toHaveBeenCalledTimes(1);
+});

@@ -80,6 +80,9 @@ async function send(job) {
   }
   request.on("close", closed);
   request.on("error", () => fail(CONNECT, "Failed to connect to server."));
+  // The connection is made and the headers go while the first slice is read, as a phone's
+  // transfer connects before it streams the file: the service checks the place meanwhile.
+  request.flushHeaders();
   request.on("response", (response) => {
     const parts = [];
     let kept = 0;

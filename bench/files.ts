@@ -632,6 +632,12 @@ async function uploadBench(size: number): Promise<void> {
       `  ${label.padEnd(17)}  ${fmt(pageMs, 0)} ms   ${fmt(curlMs / pageMs)}x curl's speed ` +
         `(${each(sends.map((s) => s.ms))}; ${parts}: ${fmt(curlPut / put)}x curl's PUT speed)`,
     );
+    // The tap to the register less the read and the PUT, send by send: what the page's round
+    // around them costs, which the medians of totals and PUTs taken apart do not tell.
+    const round = middle(sends.map((s) => s.ms - s.read - s.put));
+    console.log(
+      `    the round beside them: ${fmt(round, 0)} ms (each send's total less its read and PUT; curl's ${fmt(middle(curl.map((c) => c.value.ms - c.value.put)), 0)} ms)`,
+    );
     console.log(
       `    peak memory above idle: page ${mib(peak("page"))}, browser ${mib(peak("browser"))}, host ${mib(peak("host"))}`,
     );

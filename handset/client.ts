@@ -1,9 +1,11 @@
 // The web-view side of the handset emulator. On a handset, Capacitor's native side defines these
 // globals before any page code runs; here the host puts this script into the shell ahead of the
-// shell module, and every plugin call is answered by the host over HTTP. The script has no imports:
-// the host bundles it with the tray it draws (tray.ts) and serves it as a classic script.
+// shell module, and every plugin call is answered by the host over HTTP. It does at start what a
+// handset's injected bridge does and no more: the system it draws over the page (the tray, the
+// status bar) is a module of its own, fetched once there is something to draw, and its event
+// stream opens at the page's first listener or once the page has loaded and gone idle.
 
-import { installTray, type TrayView } from "./tray";
+import type { Tray, TrayOptions, TrayView } from "./tray";
 
 interface HandsetConfig {
   /** Base of the emulator's endpoints on the host, e.g. "/_handset". */
@@ -20,6 +22,8 @@ interface HandsetConfig {
   statusBar?: boolean;
   /** Whether the phone has a connection at the start. */
   connected?: boolean;
+  /** Address of the tray's module. */
+  trayModule: string;
 }
 
 type Listener = (data: unknown) => void;
@@ -62,11 +66,7 @@ interface NativeError {
   }
 
   async function call(plugin: string, method: string, options: unknown): Promise<unknown> {
-    if (plugin === "LocalNotifications" && !trayShown) {
-      trayShown = true;
-      tray.reveal();
-      trayAction("state");
-    }
+    if (plugin === "LocalNotifications" && !trayShown) revealTray();
     if (method === "removeListener") {
       const id = (options as { callbackId?: string } | undefined)?.callbackId;
       if (id) listeners.delete(id);
@@ -109,6 +109,7 @@ interface NativeError {
     const eventName = (options as { eventName?: string } | undefined)?.eventName;
     if (method === "addListener" && eventName) {
       listeners.set(id, { plugin, eventName, fn });
+      listen();
       const kept = retained.get(`${plugin}/${eventName}`);
       if (kept) {
         retained.delete(`${plugin}/${eventName}`);
@@ -121,13 +122,13 @@ interface NativeError {
     return id;
   }
 
-  // Native events (deep links, the in-app browser closing) arrive as server-sent events.
+  // Native events (deep links, the in-app browser closing) arrive as server-sent events. Each time
+  // the stream connects, the host first sends what the system shows (connection, away, tray), for
+  // events sent while it was down or not yet open are not sent again.
+  let source: EventSource | undefined;
   function listen() {
-    const source = new EventSource(`${config.base}/events`);
-    // Events sent while the stream was down are not sent again; what they set is asked for.
-    source.onopen = () => {
-      if (trayShown) trayAction("state");
-    };
+    if (source) return;
+    source = new EventSource(`${config.base}/events`);
     source.onmessage = (message) => {
       let event: { plugin?: string; eventName?: string; data?: unknown };
       try {
@@ -202,7 +203,7 @@ interface NativeError {
   function setAway(next: boolean) {
     if (next === away) return;
     away = next;
-    tray.away(next);
+    showAway(next);
     document.dispatchEvent(new Event("visibilitychange"));
   }
 
@@ -216,31 +217,91 @@ interface NativeError {
     })
       .then((response) => response.json())
       .then((answer: { tray?: TrayView; away?: boolean }) => {
-        if (answer?.tray) tray.update(answer.tray);
+        if (answer?.tray) updateTray(answer.tray);
         if (typeof answer?.away === "boolean") setAway(answer.away);
       })
       .catch(() => {});
   }
 
-  const tray = installTray({
+  // The tray's code comes when it first has something to draw; until then its latest state is kept.
+  const trayOptions: TrayOptions = {
     appName: config.appName,
     act: (action, id) => trayAction(action, { id }),
     setAway: (next) => trayAction(next ? "away" : "back"),
     setConnection: (type) => trayAction("connection", { type }),
     setStorage: (granted) => trayAction("storage", { granted }),
     leaveSettings: () => trayAction("leaveSettings"),
-  });
-  if (config.statusBar) {
-    trayShown = true;
-    tray.reveal();
-    trayAction("state");
+  };
+  let tray: Tray | undefined;
+  let trayView: TrayView | undefined;
+  let trayLoading = false;
+  function loadTray() {
+    if (tray || trayLoading) return;
+    trayLoading = true;
+    (import(config.trayModule) as Promise<{ installTray(options: TrayOptions): Tray }>).then(
+      ({ installTray }) => {
+        tray = installTray(trayOptions);
+        if (trayView) tray.update(trayView);
+        if (away) tray.away(true);
+        if (trayShown) tray.reveal();
+      },
+      () => {
+        trayLoading = false;
+      },
+    );
   }
+  function updateTray(view: TrayView) {
+    trayView = view;
+    tray?.update(view);
+  }
+  function revealTray() {
+    trayShown = true;
+    listen();
+    trayAction("state");
+    if (tray) tray.reveal();
+    else loadTray();
+  }
+  function showAway(next: boolean) {
+    if (tray) tray.away(next);
+    else if (next) loadTray();
+  }
+
+  // What no listener asks for yet waits until the page has loaded, then for a task of the lowest
+  // priority: behind the page's own work, and on a clock that a test's fake timers do not stop.
+  function whenSettled(run: () => void) {
+    const scheduler = (
+      window as unknown as {
+        scheduler?: { postTask?(task: () => void, options: { priority: string }): unknown };
+      }
+    ).scheduler;
+    const later = () => {
+      if (typeof scheduler?.postTask === "function") {
+        void scheduler.postTask(run, { priority: "background" });
+        return;
+      }
+      const channel = new MessageChannel();
+      channel.port1.onmessage = run;
+      channel.port2.postMessage(null);
+    };
+    if (document.readyState === "complete") later();
+    else window.addEventListener("load", later, { once: true });
+  }
+  whenSettled(() => {
+    listen();
+    if (config.statusBar && !trayShown) revealTray();
+  });
 
   // The emulator's own events: the tray's content, and the app sent home or brought back. Going
   // through the host keeps the order of a handset: the app is on screen before it gets the tap.
   function handsetEvent(name: string | undefined, data: unknown) {
-    if (name === "tray") tray.update(data as TrayView);
+    if (name === "tray") updateTray(data as TrayView);
     else if (name === "away") setAway((data as { away?: unknown } | null)?.away === true);
+    else if (name === "state") {
+      const state = data as { tray?: TrayView; away?: unknown; connected?: unknown } | null;
+      if (state?.tray) updateTray(state.tray);
+      setAway(state?.away === true);
+      setSignal(state?.connected !== false);
+    }
   }
 
   w.androidBridge = { postMessage() {} };
@@ -251,7 +312,6 @@ interface NativeError {
     nativeCallback,
     convertFileSrc,
   });
-  listen();
 })(__HANDSET_CONFIG__);
 
 declare const __HANDSET_CONFIG__: HandsetConfig;

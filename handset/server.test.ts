@@ -189,6 +189,30 @@ describe("the web-view script", () => {
     );
     expect(JSON.parse(out)).toEqual({ installs: true, compiler: [] });
   });
+
+  it("leaves the tray out of the shell and serves it as a module of its own", async () => {
+    expect(handset.script()).not.toContain("handset-tray");
+    const res = await handset.app.request(`${ORIGIN}/_handset/tray.js`);
+    expect(res.headers.get("content-type")).toMatch(/^text\/javascript/);
+    const source = await res.text();
+    expect(source).toContain("handset-tray");
+    expect(source).toMatch(/export\s*\{[^}]*installTray/);
+  });
+
+  it("starts each event stream with what the system shows, for a web view that connects late", async () => {
+    const h = new Handset({ storageDir: root, connection: "none" });
+    h.background(true);
+    const res = await h.app.request(`${ORIGIN}/_handset/events`);
+    const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+    const { value } = await reader.read();
+    await reader.cancel();
+    const data = /^data: (.*)$/m.exec(new TextDecoder().decode(value))?.[1] ?? "null";
+    expect(JSON.parse(data)).toMatchObject({
+      plugin: "Handset",
+      eventName: "state",
+      data: { away: true, connected: false, tray: { connection: "none", delivered: [] } },
+    });
+  });
 });
 
 describe("permission", () => {

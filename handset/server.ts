@@ -164,18 +164,28 @@ const text = (v: unknown) => (typeof v === "string" ? v : undefined);
 const whole = (v: unknown) => (typeof v === "number" && Number.isSafeInteger(v) ? v : undefined);
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-let clientSource: string | undefined;
+/** Where the web-view script fetches the tray's module once it has something to draw. */
+const TRAY_MODULE = `${HANDSET_BASE}/tray.js`;
+const built = new Map<string, string>();
 
-/** The web-view script with its tray, bundled into one classic script once per process. */
-function clientScript(): string {
-  clientSource ??= buildSync({
-    entryPoints: [path.join(here, "client.ts")],
-    bundle: true,
-    format: "iife",
-    target: "es2020",
-    write: false,
-  }).outputFiles[0].text;
-  return clientSource;
+/**
+ * The web-view script (a classic script, inline in the shell) and the tray's module, each bundled
+ * once per process. Minified, as a handset's bridge is shipped: the page parses and compiles it.
+ */
+function bundled(entry: "client.ts" | "tray.ts"): string {
+  let source = built.get(entry);
+  if (source === undefined) {
+    source = buildSync({
+      entryPoints: [path.join(here, entry)],
+      bundle: true,
+      format: entry === "client.ts" ? "iife" : "esm",
+      target: "es2020",
+      minify: true,
+      write: false,
+    }).outputFiles[0].text;
+    built.set(entry, source);
+  }
+  return source;
 }
 
 export class Handset {
@@ -314,8 +324,9 @@ export class Handset {
       key: this.callKey,
       keyHeader: CALL_KEY_HEADER,
       appName: this.appName,
+      trayModule: TRAY_MODULE,
     };
-    const source = clientScript().replace(
+    const source = bundled("client.ts").replace(
       "__HANDSET_CONFIG__",
       JSON.stringify(config).replace(/</g, "\\u003c"),
     );
@@ -360,6 +371,16 @@ export class Handset {
       connection: this.network.connectionType,
       settings: this.inSettings ? { granted: this.permission === "granted" } : null,
     };
+  }
+
+  /** The system's state as one event to a web view that has just connected. */
+  private systemState(): NativeEvent {
+    const data = {
+      tray: this.system(),
+      away: this.away,
+      connected: this.network.connectionType !== "none",
+    };
+    return { plugin: HANDSET_EVENTS, eventName: "state", data };
   }
 
   private systemChanged(): void {
@@ -648,6 +669,13 @@ export class Handset {
       return c.json({ ok: true, tray: this.system(), away: this.away });
     });
 
+    // The tray's code holds nothing of this start: no key, no state.
+    app.get(TRAY_MODULE, (c) => {
+      c.header("Content-Type", "text/javascript; charset=utf-8");
+      c.header("Cache-Control", "no-cache");
+      return c.body(bundled("tray.ts"));
+    });
+
     app.get(`${HANDSET_BASE}/events`, (c) =>
       streamSSE(c, async (stream) => {
         const send = (event: NativeEvent) => {
@@ -657,10 +685,12 @@ export class Handset {
         stream.onAbort(() => {
           this.streams.delete(send);
         });
+        // What the system shows first: a web view connecting now missed every earlier event.
+        send(this.systemState());
         // Keep the stream open until the page goes away.
         while (!stream.aborted) {
-          await stream.writeSSE({ event: "ping", data: "" });
           await stream.sleep(15_000);
+          if (!stream.aborted) await stream.writeSSE({ event: "ping", data: "" });
         }
         this.streams.delete(send);
       }),

@@ -1,0 +1,95 @@
+// One answer of the native side as the page waits for it: `Capacitor.nativePromise` through the
+// handset emulator, in Chromium, beside two baselines measured in the same page and run:
+//   - the bare HTTP hop: a same-origin fetch of an empty answer from the same host (204), the
+//     least any answer over HTTP costs;
+//   - the in-process hop: a message posted to the page's own main thread and answered, as a
+//     handset's native side hands an answer back to the web view within its process.
+// Each is timed call by call in turns (bridge, bare, in-process, ...), and counts by its median.
+//
+//   npx tsx bench/bridge.ts          300 calls of each, in 6 turns
+//   npx tsx bench/bridge.ts 1000     1000 calls of each
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { loadavg, tmpdir } from "node:os";
+import path from "node:path";
+import { startHost } from "../host/server";
+import { launchChromium } from "./startup/coldPage";
+
+const CALLS = Number(process.argv[2]) > 0 ? Number(process.argv[2]) : 300;
+const TURNS = 6;
+
+interface Timings {
+  bridge: number[];
+  storage: number[];
+  bare: number[];
+  hop: number[];
+}
+
+const folder = mkdtempSync(path.join(tmpdir(), "varnel-bridge-bench-"));
+const host = await startHost({
+  port: 0,
+  dataDir: path.join(folder, "data"),
+  storageDir: path.join(folder, "storage"),
+  handset: { permission: "granted" },
+});
+const browser = await launchChromium();
+const load = () =>
+  loadavg()
+    .map((l) => l.toFixed(1))
+    .join(" ");
+const loadBefore = load();
+try {
+  const page = await browser.newPage();
+  await page.goto(`http://localhost:${host.port}/`);
+  await page.waitForFunction(
+    () => "nativePromise" in ((window as { Capacitor?: object }).Capacitor ?? {}),
+  );
+  // A string, so that the page gets no helpers of this process's compiler.
+  const times = (await page.evaluate(`(async () => {
+    const cap = window.Capacitor;
+    const channel = new MessageChannel();
+    let answer;
+    channel.port1.onmessage = () => answer();
+    const sides = {
+      bridge: () => cap.nativePromise("Network", "getStatus", {}),
+      storage: () => cap.nativePromise("Filesystem", "checkPermissions", {}),
+      bare: () => fetch("/favicon.ico").then((r) => r.arrayBuffer()),
+      hop: () => new Promise((resolve) => { answer = resolve; channel.port2.postMessage(null); }),
+    };
+    const out = {};
+    for (const name of Object.keys(sides)) out[name] = [];
+    // Warm: the first calls of each side open its connections.
+    for (const side of Object.values(sides)) for (let i = 0; i < 10; i++) await side();
+    for (let turn = 0; turn < ${TURNS}; turn++) {
+      for (const [name, side] of Object.entries(sides)) {
+        for (let i = 0; i < ${Math.ceil(CALLS / TURNS)}; i++) {
+          const start = performance.now();
+          await side();
+          out[name].push(performance.now() - start);
+        }
+      }
+    }
+    return out;
+  })()`)) as Timings;
+  const { bridge, storage, bare, hop } = times;
+  const median = (v: number[]) => {
+    const s = [...v].sort((a, b) => a - b);
+    return s[Math.floor(s.length / 2)];
+  };
+  const p90 = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length * 0.9)];
+  const row = (name: string, v: number[]) =>
+    console.log(
+      `${name.padEnd(44)} ${median(v).toFixed(2).padStart(6)} ms  p90 ${p90(v).toFixed(2).padStart(6)} ms` +
+        `  ${(median(v) / median(bare)).toFixed(2)}× the bare hop`,
+    );
+  console.log(`one answer, median of ${bridge.length} calls each (Chromium, loopback)`);
+  row("nativePromise Network.getStatus", bridge);
+  row("nativePromise Filesystem.checkPermissions", storage);
+  row("bare HTTP hop (fetch of a 204 from the host)", bare);
+  row("in-process hop (a posted message answered)", hop);
+  console.log(`load average ${loadBefore} → ${load()}`);
+} finally {
+  await browser.close();
+  await host.close();
+  rmSync(folder, { recursive: true, force: true });
+}

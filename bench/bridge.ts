@@ -4,7 +4,8 @@
 //     least any answer over HTTP costs;
 //   - the in-process hop: a message posted to the page's own main thread and answered, as a
 //     handset's native side hands an answer back to the web view within its process.
-// Each is timed call by call in turns (bridge, bare, in-process, ...), and counts by its median.
+// Each is timed in batches of ten calls (the page's clock has a tenth of a millisecond's grain), in
+// turns (bridge, bare, in-process, ...), and counts by the median of its batches.
 //
 //   npx tsx bench/bridge.ts          300 calls of each, in 6 turns
 //   npx tsx bench/bridge.ts 1000     1000 calls of each
@@ -62,10 +63,10 @@ try {
     for (const side of Object.values(sides)) for (let i = 0; i < 10; i++) await side();
     for (let turn = 0; turn < ${TURNS}; turn++) {
       for (const [name, side] of Object.entries(sides)) {
-        for (let i = 0; i < ${Math.ceil(CALLS / TURNS)}; i++) {
+        for (let i = 0; i < ${Math.ceil(CALLS / TURNS / 10)}; i++) {
           const start = performance.now();
-          await side();
-          out[name].push(performance.now() - start);
+          for (let j = 0; j < 10; j++) await side();
+          out[name].push((performance.now() - start) / 10);
         }
       }
     }
@@ -79,10 +80,12 @@ try {
   const p90 = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length * 0.9)];
   const row = (name: string, v: number[]) =>
     console.log(
-      `${name.padEnd(44)} ${median(v).toFixed(2).padStart(6)} ms  p90 ${p90(v).toFixed(2).padStart(6)} ms` +
+      `${name.padEnd(44)} ${median(v).toFixed(3).padStart(6)} ms  p90 ${p90(v).toFixed(3).padStart(6)} ms` +
         `  ${(median(v) / median(bare)).toFixed(2)}× the bare hop`,
     );
-  console.log(`one answer, median of ${bridge.length} calls each (Chromium, loopback)`);
+  console.log(
+    `one answer, median of ${bridge.length} batches of 10 calls each (Chromium, loopback)`,
+  );
   row("nativePromise Network.getStatus", bridge);
   row("nativePromise Filesystem.checkPermissions", storage);
   row("bare HTTP hop (fetch of a 204 from the host)", bare);

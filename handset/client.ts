@@ -17,6 +17,8 @@ interface HandsetConfig {
   /** This start's key of the native side, sent with every call under `keyHeader`. */
   key: string;
   keyHeader: string;
+  /** Asks for the answer in this header too, where it fits, so its body need not be read. */
+  answerHeader: string;
   appName: string;
   /** The status bar shows from the start (the demo's), not only once notifications are used. */
   statusBar?: boolean;
@@ -87,17 +89,27 @@ interface NativeError {
     try {
       response = await fetchNative(`${config.base}/call`, {
         method: "POST",
-        headers: { "Content-Type": "application/json", [config.keyHeader]: config.key },
+        headers: {
+          "Content-Type": "application/json",
+          [config.keyHeader]: config.key,
+          [config.answerHeader]: "1",
+        },
         body: JSON.stringify({ plugin, method, options: options ?? {} }),
       });
     } catch {
       throw new CapacitorCallError({ message: "The native side did not answer.", code: "NATIVE" });
     }
-    const answer = (await response.json().catch(() => null)) as {
-      ok?: boolean;
-      result?: unknown;
-      error?: NativeError;
-    } | null;
+    // A response's body is a stream of its own from the network service to the page, read after
+    // its head has come; an answer that fits comes in the head as well.
+    type Answer = { ok?: boolean; result?: unknown; error?: NativeError } | null;
+    const answered = response.headers.get(config.answerHeader);
+    let answer: Answer = null;
+    if (answered === null) answer = (await response.json().catch(() => null)) as Answer;
+    else {
+      try {
+        answer = JSON.parse(decodeURIComponent(answered)) as Answer;
+      } catch {}
+    }
     if (!answer) throw new CapacitorCallError({ message: "The native side gave no answer." });
     if (!answer.ok)
       throw new CapacitorCallError(answer.error ?? { message: "Native call failed." });

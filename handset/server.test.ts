@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CALL_KEY_HEADER, Handset } from "./server";
+import { ANSWER_HEADER, CALL_KEY_HEADER, Handset } from "./server";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -288,12 +288,38 @@ describe("who may call the native side", () => {
   ])("refuses a call with %s and does nothing", async (_, headers, status) => {
     const res = await handset.app.request(`${ORIGIN}/_handset/call`, {
       method: "POST",
-      headers: headers(),
+      headers: { ...headers(), [ANSWER_HEADER]: "1" },
       body: open,
     });
     expect(res.status).toBe(status);
     expect(await res.json()).toMatchObject({ ok: false, error: { code: "FORBIDDEN" } });
     expect(handset.opened).toEqual([]);
+  });
+
+  it("answers in a header as well where the page asks and the answer fits", async () => {
+    const ask = async (plugin: string, method: string, options: object, asks = true) => {
+      const res = await handset.app.request(`${ORIGIN}/_handset/call`, {
+        method: "POST",
+        headers: { ...pageHeaders(), ...(asks ? { [ANSWER_HEADER]: "1" } : {}) },
+        body: JSON.stringify({ plugin, method, options }),
+      });
+      const header = res.headers.get(ANSWER_HEADER);
+      return { header: header && JSON.parse(decodeURIComponent(header)), body: await res.json() };
+    };
+    const small = await ask("Filesystem", "checkPermissions", {});
+    expect(small.header).toEqual({ ok: true, result: { publicStorage: "granted" } });
+    expect(small.body).toEqual(small.header);
+    const failed = await ask("Filesystem", "readFile", shared("../secret"));
+    expect(failed.header).toMatchObject({ ok: false, error: { code: expect.any(String) } });
+    expect(failed.body).toEqual(failed.header);
+    expect((await ask("Filesystem", "checkPermissions", {}, false)).header).toBeNull();
+
+    // Too long for a header: the body alone.
+    await writeFile(path.join(root, "jiyikpluslogs", "long.log"), "é".repeat(6000));
+    const long = await ask("Filesystem", "readFile", shared("jiyikpluslogs/long.log"));
+    await rm(path.join(root, "jiyikpluslogs", "long.log"));
+    expect(long.header).toBeNull();
+    expect(Buffer.from(long.body.result.data, "base64").toString()).toBe("é".repeat(6000));
   });
 
   it("hands its key to the shell's script and keeps it with the grant, one key per storage", async () => {

@@ -78,6 +78,14 @@ export interface NativeEvent {
 export const HANDSET_BASE = "/_handset";
 /** The header that carries the per-start key of the native side with every call. */
 export const CALL_KEY_HEADER = "X-Handset-Key";
+/**
+ * Sent with a call, asks for the answer also in this header, URI-encoded, where it fits: the page
+ * then takes it with the response's head and need not wait for its body. The body is the answer
+ * all the same, for every other reader.
+ */
+export const ANSWER_HEADER = "X-Handset-Answer";
+/** The longest answer sent in a header, encoded. */
+const HEADER_ANSWER_MAX = 8192;
 export const FILE_PREFIX = "/_capacitor_file_";
 export const EXTERNAL_STORAGE = "EXTERNAL_STORAGE";
 /** The emulator's own state, in the storage folder's root where no app of the remote looks. */
@@ -323,6 +331,7 @@ export class Handset {
       connected: this.network.connectionType !== "none",
       key: this.callKey,
       keyHeader: CALL_KEY_HEADER,
+      answerHeader: ANSWER_HEADER,
       appName: this.appName,
       trayModule: TRAY_MODULE,
     };
@@ -581,13 +590,23 @@ export class Handset {
 
     app.post(`${HANDSET_BASE}/call`, (c, next) => this.gate(c, next));
     app.post(`${HANDSET_BASE}/call`, async (c) => {
+      // One serialization per answer, whichever way it goes.
+      const reply = (payload: object, status: 200 | 400 = 200) => {
+        const json = JSON.stringify(payload);
+        const headers: Record<string, string> = { "Content-Type": "application/json" };
+        if (c.req.header(ANSWER_HEADER) !== undefined) {
+          const encoded = encodeURIComponent(json);
+          if (encoded.length <= HEADER_ANSWER_MAX) headers[ANSWER_HEADER] = encoded;
+        }
+        return c.body(json, status, headers);
+      };
       const body = (await c.req.json().catch(() => null)) as {
         plugin?: unknown;
         method?: unknown;
         options?: unknown;
       } | null;
       if (!body || typeof body.plugin !== "string" || typeof body.method !== "string") {
-        return c.json(
+        return reply(
           {
             ok: false,
             error: { message: "The call names no plugin or method.", code: "BAD_CALL" },
@@ -600,7 +619,7 @@ export class Handset {
       try {
         const result = await this.call(body.plugin, body.method, options);
         await this.hold.until();
-        return c.json({ ok: true, result: result ?? null });
+        return reply({ ok: true, result: result ?? null });
       } catch (error) {
         const failure =
           error instanceof NativeFailure ||
@@ -613,7 +632,7 @@ export class Handset {
               }
             : { message: "The native call failed.", code: "NATIVE" };
         await this.hold.until();
-        return c.json({ ok: false, error: failure });
+        return reply({ ok: false, error: failure });
       }
     });
 

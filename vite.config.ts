@@ -97,11 +97,12 @@ export function shellDocument(): Plugin {
   };
 }
 
-// The framework every start runs before its first frame. The switch primitive is the linked
-// screen's alone and goes with that screen; the icon set's shared code (not its icons) is here,
-// as every screen's first frame draws icons.
+// The framework every start runs before its first frame. No start draws a primitive of the
+// component kit before it mounts (the switch is in the linked screen's later part, a tooltip
+// brings its own provider), so the kit goes with the parts that draw it; the icon set's shared
+// code (not its icons) is here, as every screen's first frame draws icons.
 const FRAMEWORK =
-  /[\\/]node_modules[\\/](?:react|react-dom|scheduler|react-router|react-router-dom|@remix-run|@tanstack|react-helmet-async|react-fast-compare|invariant|shallowequal|@radix-ui[\\/](?!react-switch[\\/])[^\\/]+|@floating-ui|lucide-react[\\/]dist[\\/]esm[\\/](?!icons[\\/])[^\\/]+)[\\/.]/;
+  /[\\/]node_modules[\\/](?:react|react-dom|scheduler|react-router|react-router-dom|@remix-run|@tanstack|react-helmet-async|react-fast-compare|invariant|shallowequal|lucide-react[\\/]dist[\\/]esm[\\/](?!icons[\\/])[^\\/]+)[\\/.]/;
 
 const BRIDGE_CORE =
   /[\\/]node_modules[\\/]@capacitor[\\/]core[\\/]|[\\/]src[\\/]shell[\\/]bridge[\\/]/;

@@ -1,11 +1,10 @@
-import * as Tooltip from "@radix-ui/react-tooltip";
 import {
   type DehydratedState,
   HydrationBoundary,
   type QueryClient,
   QueryClientProvider,
 } from "@tanstack/react-query";
-import type { ComponentPropsWithoutRef, ReactNode } from "react";
+import type { ReactNode } from "react";
 import { Toaster } from "../components/Toaster";
 import { queryClient, readServerQueryState } from "./queryCache";
 import { ScrollToHashElement } from "./scroll";
@@ -26,36 +25,15 @@ export function QueryCacheProvider({
   );
 }
 
-export function TooltipProvider({ children }: { children?: ReactNode }) {
-  return <Tooltip.Provider>{children}</Tooltip.Provider>;
-}
-
-export function TooltipContent({
-  className,
-  sideOffset = 4,
-  ...props
-}: ComponentPropsWithoutRef<typeof Tooltip.Content>) {
-  return (
-    <Tooltip.Portal>
-      <Tooltip.Content
-        sideOffset={sideOffset}
-        className={className ? `shell-tooltip ${className}` : "shell-tooltip"}
-        {...props}
-      />
-    </Tooltip.Portal>
-  );
-}
-
 /** The providers every page shares; the server render wraps its page in the same ones. */
 export function GlobalContextProviders({ children }: { children?: ReactNode }) {
   return (
     <QueryCacheProvider client={queryClient}>
       <ThemeModeProvider>
         <ScrollToHashElement />
-        <TooltipProvider>
-          {children}
-          <Toaster />
-        </TooltipProvider>
+        {/* A tooltip brings its primitive's provider itself (./tooltip). */}
+        {children}
+        <Toaster />
       </ThemeModeProvider>
     </QueryCacheProvider>
   );

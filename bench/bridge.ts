@@ -3,7 +3,9 @@
 //   - the bare HTTP hop: a same-origin fetch of an empty answer from the same host (204), the
 //     least any answer over HTTP costs;
 //   - the in-process hop: a message posted to the page's own main thread and answered, as a
-//     handset's native side hands an answer back to the web view within its process.
+//     handset's native side hands an answer back to the web view within its process;
+// and a request to the ops service through the native HTTP client (as the page asks for an upload
+// place and registers a file) beside the web view's own request of the same.
 // Each is timed in batches of ten calls (the page's clock has a tenth of a millisecond's grain), in
 // turns (bridge, bare, in-process, ...), and counts by the median of its batches.
 //
@@ -24,6 +26,8 @@ interface Timings {
   storage: number[];
   bare: number[];
   hop: number[];
+  http: number[];
+  fetch: number[];
 }
 
 const folder = mkdtempSync(path.join(tmpdir(), "varnel-bridge-bench-"));
@@ -48,6 +52,7 @@ try {
   // A string, so that the page gets no helpers of this process's compiler.
   const times = (await page.evaluate(`(async () => {
     const cap = window.Capacitor;
+    const rc = JSON.stringify({ action: "status" });
     const channel = new MessageChannel();
     let answer;
     channel.port1.onmessage = () => answer();
@@ -56,6 +61,19 @@ try {
       storage: () => cap.nativePromise("Filesystem", "checkPermissions", {}),
       bare: () => fetch("/favicon.ico").then((r) => r.arrayBuffer()),
       hop: () => new Promise((resolve) => { answer = resolve; channel.port2.postMessage(null); }),
+      http: () => cap.nativePromise("CapacitorHttp", "request", {
+        url: ${JSON.stringify(`${host.url}/_api/rc`)}, method: "POST",
+        headers: { "Content-Type": "application/json" }, data: rc,
+      }),
+      // Not fetch: in the phone app the bridge sends the page's fetch of /_api/ natively.
+      fetch: () => new Promise((resolve, reject) => {
+        const xhr = new XMLHttpRequest();
+        xhr.open("POST", "/_api/rc");
+        xhr.setRequestHeader("Content-Type", "application/json");
+        xhr.onload = () => resolve(JSON.parse(xhr.responseText));
+        xhr.onerror = reject;
+        xhr.send(rc);
+      }),
     };
     const out = {};
     for (const name of Object.keys(sides)) out[name] = [];
@@ -72,7 +90,7 @@ try {
     }
     return out;
   })()`)) as Timings;
-  const { bridge, storage, bare, hop } = times;
+  const { bridge, storage, bare, hop, http, fetch } = times;
   const median = (v: number[]) => {
     const s = [...v].sort((a, b) => a - b);
     return s[Math.floor(s.length / 2)];
@@ -90,6 +108,8 @@ try {
   row("nativePromise Filesystem.checkPermissions", storage);
   row("bare HTTP hop (fetch of a 204 from the host)", bare);
   row("in-process hop (a posted message answered)", hop);
+  row("ops request, native HTTP client", http);
+  row("ops request, the web view's own request", fetch);
   console.log(`load average ${loadBefore} → ${load()}`);
 } finally {
   await browser.close();

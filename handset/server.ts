@@ -594,7 +594,8 @@ export class Handset {
       const reply = (payload: object, status: 200 | 400 = 200) => {
         const json = JSON.stringify(payload);
         const headers: Record<string, string> = { "Content-Type": "application/json" };
-        if (c.req.header(ANSWER_HEADER) !== undefined) {
+        // Encoded, an answer is never shorter than its JSON: a long one is not encoded at all.
+        if (json.length <= HEADER_ANSWER_MAX && c.req.header(ANSWER_HEADER) !== undefined) {
           const encoded = encodeURIComponent(json);
           if (encoded.length <= HEADER_ANSWER_MAX) headers[ANSWER_HEADER] = encoded;
         }

@@ -239,8 +239,11 @@ async function linkedPage(): Promise<{ page: Page; droneId: string }> {
   const { droneId, code } = host.ops.addDrone(`Bench ${randomBytes(3).toString("hex")}`);
   const page = await context.newPage();
   await page.goto(handsetUrl);
+  // Sent from the keyboard: a click leaves the driver's mouse over the screen, where a remote's
+  // touch screen has no pointer, and every later layout then moved the hover under it (events
+  // and a render of their own in the middle of the page's round).
   await page.getByLabel("Code", { exact: true }).fill(code);
-  await page.getByRole("button", { name: "Link", exact: true }).click();
+  await page.getByLabel("Code", { exact: true }).press("Enter");
   await page.locator(".rc-status").waitFor();
   await page
     .locator(".rc-status__headline", { hasText: /All sent|Nothing to send yet/ })

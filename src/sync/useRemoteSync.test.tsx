@@ -10,7 +10,12 @@ import { MemoryStorage } from "./storage.memory";
 import { createRcStore } from "./store";
 import type { RemoteLink } from "./types";
 import type { SendFile } from "./upload";
-import { type RemoteSync, type RemoteSyncSeams, useRemoteSync } from "./useRemoteSync";
+import {
+  DRAW_AFTER_MS,
+  type RemoteSync,
+  type RemoteSyncSeams,
+  useRemoteSync,
+} from "./useRemoteSync";
 
 // The screens here stand without the shell; the page counts as mounted from the start.
 pageHasMounted();
@@ -101,4 +106,59 @@ it("runs one engine per screen: one round under StrictMode, restarts per token, 
   document.dispatchEvent(new Event("visibilitychange"));
   await new Promise((resolve) => setTimeout(resolve, 20));
   expect(device.calls.checkPermissions).toBe(2);
+});
+
+it("draws the engine's own changes in one low-priority task later, and the pilot's at once", async () => {
+  const posted: (() => void)[] = [];
+  const page = globalThis as { scheduler?: unknown };
+  page.scheduler = {
+    postTask(task: () => void, options: unknown) {
+      expect(options).toEqual({ priority: "background", delay: DRAW_AFTER_MS });
+      posted.push(task);
+      return Promise.resolve();
+    },
+  };
+  const device = createMemoryDevice();
+  device.addFile("jiyikpluslogs/a.log", { bytes: "abc", mtime: Date.now() - 60_000 });
+  const store = createRcStore(() => new MemoryStorage());
+  const sent: string[] = [];
+  const seams: RemoteSyncSeams = {
+    store,
+    scanner: createScanner(device),
+    sendFile: async (_token, file) => {
+      sent.push(file.name);
+    },
+    timers: { setInterval: () => 1, clearInterval: () => {} },
+  };
+  const link: RemoteLink = { token: "token-one", droneName: "Kestrel", linkedAt: 0 };
+  const root = createRoot(document.createElement("div"));
+  try {
+    await act(async () => {
+      root.render(<Probe link={link} onUnlinked={() => {}} seams={seams} />);
+    });
+    // A whole round of changes, none drawn yet, all of them waiting for one task.
+    await act(async () => {
+      await vi.waitFor(() => expect(sent).toEqual(["a.log"]));
+    });
+    expect(latest).toMatchObject({ phase: "looking", sentToday: 0 });
+    expect(posted).toHaveLength(1);
+    await act(async () => posted.shift()?.());
+    expect(latest).toMatchObject({ phase: "done", sentToday: 1 });
+
+    // The pilot's own switch, made while the tap is handled: drawn without waiting.
+    const tap = new MouseEvent("click");
+    Object.defineProperty(window, "event", { configurable: true, get: () => tap });
+    try {
+      await act(async () => {
+        void latest?.setShots(false);
+      });
+    } finally {
+      Reflect.deleteProperty(window, "event");
+    }
+    expect(latest?.shots).toBe(false);
+    expect(posted).toHaveLength(0);
+  } finally {
+    await act(async () => root.unmount());
+    delete page.scheduler;
+  }
 });

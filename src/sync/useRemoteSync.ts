@@ -24,6 +24,30 @@ export interface RemoteSync extends SyncState {
 /** The latest the first round starts after the screen mounts, should no frame come first. */
 export const START_WITHIN_MS = 1000;
 
+/** How long after a change of the engine's own the screen draws it, where the page can wait. */
+export const DRAW_AFTER_MS = 80;
+
+/** The page's task scheduler (the Prioritized Task Scheduling API), where it has one. */
+interface TaskScheduler {
+  postTask(task: () => void, options: { priority: "background"; delay: number }): Promise<void>;
+}
+
+function lowPriorityTasks(): TaskScheduler | undefined {
+  const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
+  return typeof scheduler?.postTask === "function" ? (scheduler as TaskScheduler) : undefined;
+}
+
+/**
+ * Whether the change comes from the pilot: made while one of the page's events is handled, other
+ * than a message (the native side's events come as messages).
+ */
+function byThePilot(): boolean {
+  const event = typeof window === "undefined" ? undefined : window.event;
+  return (
+    event !== undefined && !(typeof MessageEvent === "function" && event instanceof MessageEvent)
+  );
+}
+
 /** The platform pieces a test may replace; the app uses the real ones. */
 export type RemoteSyncSeams = Partial<Omit<SyncEngineOptions, "link" | "onUnlinked">>;
 
@@ -57,19 +81,34 @@ export function useRemoteSync(
   });
 
   // The screen follows the engine by React state, at the priority of what changed it: a change
-  // made by the pilot's own tap or choice is drawn at once, as the control it changed must be,
-  // and one that came with a native answer or a timer is drawn in a render of its own, after the
-  // engine has gone on to its next call, together with whatever else changed meanwhile. Drawn at
-  // once after every change (an external store's updates always are), the whole screen rendered
-  // in front of each call to the native side and of the handling of each answer, and a round
-  // before a log's first byte is a chain of them.
+  // made by the pilot's own tap or choice is drawn at once, as the control it changed must be.
+  // One that came with a native answer or a timer is drawn DRAW_AFTER_MS later in a task of the
+  // lowest priority, together with whatever else changed meanwhile. A round before a log's first
+  // byte is a chain of native calls, each answer a few tasks of the page's: drawn in the next
+  // task, the render and the frame it dirties came in front of the answers still to be handled,
+  // and the first bytes waited for two of them. The delay is real time, not a timer of the page:
+  // a page whose clock stands still (a test's) still draws.
   const [state, setState] = useState(engine.getSnapshot);
   useEffect(() => {
-    const update = () => setState(engine.getSnapshot());
-    const stop = engine.subscribe(update);
+    const later = lowPriorityTasks();
+    let posted = false;
+    let live = true;
+    const draw = () => {
+      posted = false;
+      if (live) setState(engine.getSnapshot());
+    };
+    const stop = engine.subscribe(() => {
+      if (!later || byThePilot()) return draw();
+      if (posted) return;
+      posted = true;
+      later.postTask(draw, { priority: "background", delay: DRAW_AFTER_MS }).catch(draw);
+    });
     // What changed between the render and the subscription.
-    update();
-    return stop;
+    draw();
+    return () => {
+      live = false;
+      stop();
+    };
   }, [engine]);
   const token = link?.token;
   const native = state.native;

@@ -22,7 +22,8 @@
 //    the speed (the first sends of a run were the fast ones), each send starts as long after the
 //    last one and its removal as the others, and the disk's work for a removal falls on no
 //    send's clock. Beside the
-//    totals: the PUT alone on each side, and on the web path the page's read of the file before
+//    totals: the PUT alone on each side, the PUT as the service took it (one clock for both
+//    sides, without curl's start or the page's bridge), and on the web path the page's read of the file before
 //    its PUT, from the first of its ranges to the last (one PUT of a whole body: Chromium sends
 //    no streamed request body over HTTP/1.1). The page runs
 //    in a profile kept on disk, as a web view's is. Peak memory above the idle level is sampled
@@ -44,6 +45,7 @@
 
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import diagnostics from "node:diagnostics_channel";
 import {
   closeSync,
   fsyncSync,
@@ -110,6 +112,26 @@ const host = await startHost({
   handset: { permission: "granted" },
 });
 const handsetUrl = `${host.url.replace("127.0.0.1", "localhost")}/`;
+
+/**
+ * The upload the service took last, from its request's head to its answer's end: the same clock
+ * for both sides, without curl's start or the page's bridge around it.
+ */
+let lastUpload: { start: number; end?: number } | undefined;
+diagnostics.channel("http.server.request.start").subscribe((message) => {
+  const { request, response } = message as {
+    request: { method?: string; url?: string };
+    response: { once(event: "finish", listener: () => void): void };
+  };
+  if (request.method !== "PUT" || !request.url?.startsWith("/_uploads/")) return;
+  const taken: { start: number; end?: number } = { start: performance.now() };
+  lastUpload = taken;
+  response.once("finish", () => {
+    taken.end = performance.now();
+  });
+});
+/** How long the service took the last upload, or 0 when it saw none. */
+const serviceTook = () => (lastUpload?.end === undefined ? 0 : lastUpload.end - lastUpload.start);
 const launch = {
   executablePath: requireChromium(),
   args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
@@ -275,6 +297,7 @@ function forget(file: string): void {
 async function removeReceived(): Promise<void> {
   const wait = endedAt + BETWEEN_SENDS_MS - performance.now();
   if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+  lastUpload = undefined;
   if (received === undefined) return;
   rmSync(received);
   received = undefined;
@@ -434,6 +457,8 @@ async function scanScript(): Promise<string> {
 interface CurlSend {
   ms: number;
   put: number;
+  /** The PUT as the service took it. */
+  atService: number;
 }
 
 /**
@@ -484,7 +509,11 @@ async function curlSender(): Promise<(file: string, size: number) => Promise<Cur
     const stored = host.ops.received().find((r) => r.droneId === droneId && r.key === place.key);
     if (done.notArrived !== false || !stored) throw new Error("curl's upload did not arrive.");
     forget(stored.filePath);
-    return { ms: stored.registeredAt - startedAt, put: putMs };
+    return {
+      ms: stored.registeredAt - startedAt,
+      put: putMs,
+      atService: serviceTook(),
+    };
   };
 }
 
@@ -499,6 +528,8 @@ interface PageSend {
    */
   read: number;
   put: number;
+  /** The PUT as the service took it. */
+  atService: number;
 }
 
 type SendPath = "native" | "web";
@@ -566,7 +597,12 @@ async function pageSend(source: string, size: number, via: SendPath): Promise<Pa
   await page.evaluate(() => localStorage.clear());
   await page.close();
   rmSync(saved, { force: true });
-  return { ms: stored.registeredAt - tappedAt, peak: sent.peak, ...phases };
+  return {
+    ms: stored.registeredAt - tappedAt,
+    peak: sent.peak,
+    ...phases,
+    atService: serviceTook(),
+  };
 }
 
 /** The middle value; with an even count, the mean of the middle two. */
@@ -608,6 +644,8 @@ async function uploadBench(size: number): Promise<void> {
 
   const curlMs = middle(curl.map((c) => c.value.ms));
   const curlPut = middle(curl.map((c) => c.value.put));
+  const curlAtService = middle(curl.map((c) => c.value.atService));
+  const curlElse = middle(curl.map((c) => c.value.ms - c.value.atService));
   console.log(
     `One ${size / MiB} MiB log (${RUNS === 2 ? "mean of two runs" : `median of ${RUNS} runs`} each):`,
   );
@@ -640,6 +678,13 @@ async function uploadBench(size: number): Promise<void> {
     const round = middle(sends.map((s) => s.ms - s.read - s.put));
     console.log(
       `    the round beside them: ${fmt(round, 0)} ms (each send's total less its read and PUT; curl's ${fmt(middle(curl.map((c) => c.value.ms - c.value.put)), 0)} ms)`,
+    );
+    // The same split on one clock for both sides: the upload as the service took it, and all
+    // else on the side's clock (curl's start and its requests; the page's round and its bridge).
+    const atService = middle(sends.map((s) => s.atService));
+    console.log(
+      `    at the service: the PUT ${fmt(atService, 0)} ms, ${fmt(curlAtService / atService)}x curl's ${fmt(curlAtService, 0)} ms; ` +
+        `all else ${fmt(middle(sends.map((s) => s.ms - s.atService)), 0)} ms against curl's ${fmt(curlElse, 0)} ms`,
     );
     console.log(
       `    peak memory above idle: page ${mib(peak("page"))}, browser ${mib(peak("browser"))}, host ${mib(peak("host"))}`,

@@ -101,7 +101,11 @@ export function useRemoteSync(
       if (!later || byThePilot()) return draw();
       if (posted) return;
       posted = true;
-      later.postTask(draw, { priority: "background", delay: DRAW_AFTER_MS }).catch(draw);
+      try {
+        later.postTask(draw, { priority: "background", delay: DRAW_AFTER_MS }).catch(draw);
+      } catch {
+        draw();
+      }
     });
     // What changed between the render and the subscription.
     draw();

@@ -139,10 +139,11 @@ describe("the linked screen in a plain browser", () => {
       .map((r) => r.fileName)
       .sort();
     expect(names).toEqual(files.slice(0, 30).map((f) => f.name));
+    // The screen draws the batch's last changes a moment after the store has them.
+    await expect
+      .poll(() => recentRows(page).first().locator(".rc-recent__name").innerText())
+      .toBe("log-30.txt");
     expect(await recentRows(page).count()).toBe(12);
-    expect(await recentRows(page).first().locator(".rc-recent__name").innerText()).toBe(
-      "log-30.txt",
-    );
   });
 
   it("keeps the link over a reload and shows a service-side rename in the header and the store", async () => {

@@ -112,9 +112,9 @@ async function setup(options: Setup = {}) {
   let online = true;
   const postRc = createPostRc({ endpoint: `${ops.url}/_api/rc` });
   const real = createSendFile({ postRc, isOnline: () => online });
-  const sendFile: SendFile = async (t, file, bytes) => {
+  const sendFile: SendFile = async (t, file, bytes, onSent) => {
     await options.before?.(file as FoundFile, t);
-    return real(t, file, bytes);
+    return real(t, file, bytes, onSent);
   };
 
   const win = new EventTarget();
@@ -356,6 +356,41 @@ describe("permission and scan", () => {
     expect(env.engine.getSnapshot()).toMatchObject({ logFolder: false, waiting: 0 });
     expect(env.engine.getSnapshot().lastLook).toBeTypeOf("number");
   });
+});
+
+it("runs up to its first bytes until they go, the first small file is through or the round ends", async () => {
+  const upAt: string[] = [];
+  const env = await setup({
+    logs: ["a.log", "b.log"],
+    before: (file) => {
+      upAt.push(`${file.name} ${env.engine.runningUp()}`);
+    },
+  });
+  expect(env.engine.runningUp()).toBe(false);
+  const round = env.engine.round();
+  expect(env.engine.runningUp()).toBe(true);
+  await round;
+  expect(upAt).toEqual(["a.log true", "b.log false"]);
+  expect(env.engine.runningUp()).toBe(false);
+
+  // A file large enough for progress: over once its bytes start, before its send is through.
+  env.device.addFile("jiyikpluslogs/big.log", {
+    bytes: "x".repeat(1_200_000),
+    mtime: NOW - 3 * MINUTE,
+  });
+  let whenSent: boolean[] = [];
+  const told = env.engine.subscribe(() => {
+    if (env.engine.getSnapshot().current?.sent !== undefined) whenSent.push(env.engine.runningUp());
+  });
+  await env.engine.round();
+  told();
+  whenSent = [...new Set(whenSent)];
+  expect(whenSent).toEqual([false]);
+  expect(env.received()).toEqual(["a.log", "b.log", "big.log"]);
+
+  // A round with nothing to send runs up to its end.
+  await env.engine.round();
+  expect(env.engine.runningUp()).toBe(false);
 });
 
 describe("triggers", () => {

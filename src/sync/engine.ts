@@ -179,11 +179,19 @@ export interface SyncEngine {
   sendChosen(files: readonly File[]): Promise<ChosenOutcome>;
   /** Completes when no round and no hand-picked batch is under way. */
   idle(): Promise<void>;
+  /**
+   * Whether a round is on its way to its first bytes: its calls to the native side and the
+   * service follow one another, each as soon as the last has answered, with no wait for a screen
+   * to draw in.
+   */
+  runningUp(): boolean;
 }
 
 /** One round or hand-picked batch: the link it works for, decided when it began. */
 interface Run {
   token: string;
+  /** Ends the round's run-up, once: see `runningUp`. */
+  ranUp?: () => void;
 }
 
 /** How long a round waits for the network kind before it goes on with the last one told. */
@@ -238,6 +246,8 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   // one that moved last, and the other's file again when that one ends.
   const progress = new Map<Run, SendProgress>();
   let stopped = false;
+  // Rounds on their way to their first bytes.
+  let runUps = 0;
   const connection = options.connection ?? null;
   let kindNow: ConnectionKind = "unknown";
   // A round asked for while one ran, because more may go now.
@@ -310,7 +320,13 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   ): Promise<unknown> {
     const shownFile: SendProgress = { name: file.name, ...place, size: file.size };
     showCurrent(run, shownFile);
-    if (file.size < METER_FROM_BYTES) return sendFile(run.token, file, bytes);
+    if (file.size < METER_FROM_BYTES) {
+      try {
+        return await sendFile(run.token, file, bytes);
+      } finally {
+        run.ranUp?.();
+      }
+    }
     const meter = createMeter({
       now,
       timers: meterTimers,
@@ -321,8 +337,13 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       },
     });
     try {
-      return await sendFile(run.token, file, bytes, (sent) => meter.sample(sent, file.size));
+      return await sendFile(run.token, file, bytes, (sent) => {
+        // The bytes go from here on: told before the reading, so that it is drawn with it.
+        run.ranUp?.();
+        meter.sample(sent, file.size);
+      });
     } finally {
+      run.ranUp?.();
       meter.end();
     }
   }
@@ -431,6 +452,11 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     }
     const run: Run = { token: roundLink.token };
     running.add(run.token);
+    runUps += 1;
+    run.ranUp = () => {
+      run.ranUp = undefined;
+      runUps -= 1;
+    };
     let heldBack = false;
     const overMobile = asked.overMobileData === true;
 
@@ -573,6 +599,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
           });
         } finally {
           running.delete(run.token);
+          run.ranUp?.();
           showCurrent(run, null);
           if (heldBack && shown(run)) triggers.comeBack();
           if (againAfter && triggers.on && shown(run)) {
@@ -699,5 +726,6 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     async idle() {
       while (busy.size > 0) await Promise.allSettled([...busy]);
     },
+    runningUp: () => runUps > 0,
   };
 }

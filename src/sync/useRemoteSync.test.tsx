@@ -108,42 +108,57 @@ it("runs one engine per screen: one round under StrictMode, restarts per token, 
   expect(device.calls.checkPermissions).toBe(2);
 });
 
-it("draws the engine's own changes in one low-priority task later, and the pilot's at once", async () => {
-  const posted: (() => void)[] = [];
+it("draws the engine's own changes in low-priority tasks, later while a round runs up, and the pilot's at once", async () => {
+  const posted: { delay: unknown; task: () => void }[] = [];
   const page = globalThis as { scheduler?: unknown };
   page.scheduler = {
-    postTask(task: () => void, options: unknown) {
-      expect(options).toEqual({ priority: "background", delay: DRAW_AFTER_MS });
-      posted.push(task);
+    postTask(task: () => void, options: { priority: string; delay: number }) {
+      expect(options.priority).toBe("background");
+      posted.push({ delay: options.delay, task });
       return Promise.resolve();
     },
   };
   const device = createMemoryDevice();
   device.addFile("jiyikpluslogs/a.log", { bytes: "abc", mtime: Date.now() - 60_000 });
   const store = createRcStore(() => new MemoryStorage());
+  let go: () => void = () => {};
+  const sending = new Promise<void>((resolve) => {
+    go = resolve;
+  });
   const sent: string[] = [];
   const seams: RemoteSyncSeams = {
     store,
     scanner: createScanner(device),
     sendFile: async (_token, file) => {
       sent.push(file.name);
+      await sending;
     },
     timers: { setInterval: () => 1, clearInterval: () => {} },
   };
   const link: RemoteLink = { token: "token-one", droneName: "Kestrel", linkedAt: 0 };
   const root = createRoot(document.createElement("div"));
+  const delays = () => posted.map((p) => p.delay);
   try {
     await act(async () => {
       root.render(<Probe link={link} onUnlinked={() => {}} seams={seams} />);
     });
-    // A whole round of changes, none drawn yet, all of them waiting for one task.
+    // The run-up's changes, none drawn yet, all of them waiting for one later task.
     await act(async () => {
       await vi.waitFor(() => expect(sent).toEqual(["a.log"]));
     });
-    expect(latest).toMatchObject({ phase: "looking", sentToday: 0 });
-    expect(posted).toHaveLength(1);
-    await act(async () => posted.shift()?.());
+    expect(latest).toMatchObject({ phase: "looking", current: null });
+    expect(delays()).toEqual([DRAW_AFTER_MS]);
+    // Once the file is through, the rest waits only for the page to be idle.
+    go();
+    await act(async () => {
+      await vi.waitFor(() => expect(delays()).toEqual([DRAW_AFTER_MS, 0]));
+    });
+    expect(latest?.phase).toBe("looking");
+    await act(async () => posted[1].task());
     expect(latest).toMatchObject({ phase: "done", sentToday: 1 });
+    await act(async () => {
+      for (const p of posted.splice(0)) p.task();
+    });
 
     // The pilot's own switch, made while the tap is handled: drawn without waiting.
     const tap = new MouseEvent("click");

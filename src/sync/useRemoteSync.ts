@@ -24,7 +24,7 @@ export interface RemoteSync extends SyncState {
 /** The latest the first round starts after the screen mounts, should no frame come first. */
 export const START_WITHIN_MS = 1000;
 
-/** How long after a change of the engine's own the screen draws it, where the page can wait. */
+/** How long after a change of a round running up to its first bytes the screen draws it. */
 export const DRAW_AFTER_MS = 80;
 
 /** The page's task scheduler (the Prioritized Task Scheduling API), where it has one. */
@@ -82,30 +82,39 @@ export function useRemoteSync(
 
   // The screen follows the engine by React state, at the priority of what changed it: a change
   // made by the pilot's own tap or choice is drawn at once, as the control it changed must be.
-  // One that came with a native answer or a timer is drawn DRAW_AFTER_MS later in a task of the
-  // lowest priority, together with whatever else changed meanwhile. A round before a log's first
-  // byte is a chain of native calls, each answer a few tasks of the page's: drawn in the next
-  // task, the render and the frame it dirties came in front of the answers still to be handled,
-  // and the first bytes waited for two of them. The delay is real time, not a timer of the page:
-  // a page whose clock stands still (a test's) still draws.
+  // One that came with a native answer or a timer is drawn in a task of the lowest priority,
+  // together with whatever else changed meanwhile, so that the answers waiting are handled first;
+  // while a round runs up to its first bytes, DRAW_AFTER_MS later. That run-up is a chain of calls
+  // to the native side, each answer a few tasks of the page's: drawn in the next task, the render
+  // and the frame it dirties came in front of the answers still to be handled, and the first
+  // bytes waited for two of them. The delay is the platform's, not a timer of the page: a page
+  // whose timers are held still draws.
   const [state, setState] = useState(engine.getSnapshot);
   useEffect(() => {
-    const later = lowPriorityTasks();
-    let posted = false;
+    const tasks = lowPriorityTasks();
+    // The draws posted and not made yet: one as soon as the page is idle, one later.
+    const posted = { soon: false, later: false };
     let live = true;
     const draw = () => {
-      posted = false;
       if (live) setState(engine.getSnapshot());
     };
-    const stop = engine.subscribe(() => {
-      if (!later || byThePilot()) return draw();
-      if (posted) return;
-      posted = true;
-      try {
-        later.postTask(draw, { priority: "background", delay: DRAW_AFTER_MS }).catch(draw);
-      } catch {
+    const post = (when: keyof typeof posted, delay: number) => {
+      if (!tasks || posted[when]) return;
+      posted[when] = true;
+      const run = () => {
+        posted[when] = false;
         draw();
+      };
+      try {
+        tasks.postTask(run, { priority: "background", delay }).catch(run);
+      } catch {
+        run();
       }
+    };
+    const stop = engine.subscribe(() => {
+      if (!tasks || byThePilot()) draw();
+      else if (engine.runningUp()) post("later", DRAW_AFTER_MS);
+      else post("soon", 0);
     });
     // What changed between the render and the subscription.
     draw();

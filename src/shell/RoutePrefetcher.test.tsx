@@ -2,6 +2,7 @@
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, expect, it, vi } from "vitest";
+import { pageHasMounted } from "./afterMount";
 import { RoutePrefetcher } from "./RoutePrefetcher";
 import { fileNameToPage } from "./routes";
 
@@ -16,10 +17,11 @@ function stub(name: "requestIdleCallback" | "IntersectionObserver", value: unkno
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
   for (const name of stubbed.splice(0)) delete (window as unknown as Record<string, unknown>)[name];
 });
 
-it("with this build's one route: listens for intent, preloads every page once when idle after load, and leaves nothing when it goes", () => {
+it("with this build's one route: after the mount frame listens for intent, preloads every page once when idle after load, and leaves nothing when it goes", () => {
   const page = fileNameToPage.get("./pages/_index");
   if (!page) throw new Error("no index page");
   const preload = vi.spyOn(page, "preload").mockResolvedValue(undefined);
@@ -28,6 +30,13 @@ it("with this build's one route: listens for intent, preloads every page once wh
     idle.push(() => task({ didTimeout: false, timeRemaining: () => 50 }));
     return idle.length;
   });
+  const frames: FrameRequestCallback[] = [];
+  vi.stubGlobal("requestAnimationFrame", (f: FrameRequestCallback) => frames.push(f));
+  /** The frame that draws the mount, then the idle time after it. */
+  const afterMountFrame = () => {
+    for (const f of frames.splice(0)) f(0);
+    idle.shift()?.();
+  };
   const views = vi.fn();
   stub("IntersectionObserver", views);
   const listening = new Map<string, number>();
@@ -44,8 +53,12 @@ it("with this build's one route: listens for intent, preloads every page once wh
   const box = document.createElement("div");
   const root = createRoot(box);
   act(() => root.render(<RoutePrefetcher />));
-  expect(Object.fromEntries(listening)).toEqual({ mouseover: 1, touchstart: 1 });
   expect(box.childNodes).toHaveLength(0);
+  // Nothing in the mount's own effects.
+  expect(listening.size).toBe(0);
+  pageHasMounted();
+  afterMountFrame();
+  expect(Object.fromEntries(listening)).toEqual({ mouseover: 1, touchstart: 1 });
   expect(preload).not.toHaveBeenCalled();
   expect(idle).toHaveLength(1);
   idle[0]();
@@ -54,10 +67,16 @@ it("with this build's one route: listens for intent, preloads every page once wh
   act(() => root.unmount());
   expect(Object.fromEntries(listening)).toEqual({ mouseover: 0, touchstart: 0 });
 
-  // Mounted and gone before its idle moment: nothing runs later.
+  // Gone before the mount frame, and gone before its idle moment: nothing runs later.
+  const early = createRoot(box);
+  act(() => early.render(<RoutePrefetcher />));
+  act(() => early.unmount());
+  afterMountFrame();
+  expect(listening.size === 0 || [...listening.values()].every((n) => n === 0)).toBe(true);
   const again = createRoot(box);
   act(() => again.render(<RoutePrefetcher />));
+  afterMountFrame();
   act(() => again.unmount());
-  idle[1]();
+  idle.shift()?.();
   expect(preload).toHaveBeenCalledTimes(1);
 });

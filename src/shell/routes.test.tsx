@@ -37,10 +37,12 @@ function mount(element: ReactNode) {
   root = createRoot(container);
   act(() => root?.render(element));
 }
-afterEach(() => {
+afterEach(async () => {
   act(() => root?.unmount());
   root = undefined;
   document.body.innerHTML = "";
+  // A page mounted here tells the head after a frame: that comes before the next test's page.
+  await new Promise((resolve) => setTimeout(resolve, 50));
   delete window.__pomelHeadPageMounted;
 });
 
@@ -121,7 +123,9 @@ describe("lazy page", () => {
       mount(makePageRoute("./pages/x", new Map([["./pages/x", Page]])));
       // Whole in the first commit: no loading fallback in between.
       expect(container.innerHTML).toBe("<h1>Page</h1>");
-      expect(mounted).toHaveBeenCalledTimes(1);
+      // The head hears of it after the frame that draws the mount, not in the mount's effects.
+      expect(mounted).not.toHaveBeenCalled();
+      await vi.waitFor(() => expect(mounted).toHaveBeenCalledTimes(1));
     },
   );
 
@@ -160,7 +164,7 @@ describe("lazy page", () => {
     expect(mounted).not.toHaveBeenCalled();
     await act(async () => load.resolve({ default: () => <h1>Later</h1> }));
     expect(container.innerHTML).toBe("<h1>Later</h1>");
-    expect(mounted).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(mounted).toHaveBeenCalledTimes(1));
   });
 
   it.each([

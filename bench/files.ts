@@ -9,7 +9,7 @@
 //    starts. The page sends it by both of its paths: the phone's file transfer (the emulator
 //    streams the file from storage to the place), and the web path a native side without that
 //    plugin leaves (the page reads the file through its web-view address, then PUTs it). Each
-//    runs twice (curl, native, web, web, native, curl) and counts by its mean (with `--runs N`,
+//    runs twice (curl, native, web, native, curl, web) and counts by its mean (with `--runs N`,
 //    N times in such turns, counted by the median), after one untimed
 //    send by curl that makes the service's first-use growth before either side. Each side's clock
 //    stops when the service registers the file (its own record of the moment, where a look every
@@ -626,9 +626,12 @@ async function uploadBench(size: number): Promise<void> {
     await curlSend(source, size);
     serviceWarm = true;
   }
-  // Each side in turns, curl, native, web, then web, native, curl, and so on, each counted by the
-  // median of its runs (with two, their mean): the machine is shared and warms up as it goes,
-  // and no side gets the warmer or quieter slot.
+  // Each side in turns, curl, native, web, then native, curl, web, and so on, each counted by the
+  // median of its runs (with two, their mean): the machine is shared and warms up as it goes, and
+  // of the two sides the goal compares neither gets the warmer or quieter slot, and each comes
+  // after the other and after the web path about as often (the web path leaves the most behind:
+  // a copy of the log in the browser's profile on the disk). In turns of curl, native, web, then
+  // web, native, curl, only the native path ever came after the web path.
   const curl: Awaited<ReturnType<typeof measured<CurlSend>>>[] = [];
   const native: PageSend[] = [];
   const web: PageSend[] = [];
@@ -638,7 +641,8 @@ async function uploadBench(size: number): Promise<void> {
       async () => native.push(await pageSend(source, size, "native")),
       async () => web.push(await pageSend(source, size, "web")),
     ].slice(0, WITHOUT_WEB ? 2 : 3);
-    for (const send of run % 2 === 0 ? turn : turn.reverse()) await send();
+    if (run % 2 === 1) turn.unshift(...turn.splice(1, 1));
+    for (const send of turn) await send();
   }
   rmSync(source, { force: true });
 

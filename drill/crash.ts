@@ -22,6 +22,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { chromium, type Page, type Route } from "playwright-core";
 import { ensureBuilt } from "../e2e/build";
+import { routeNative, type SeenCall } from "../e2e/nativeRoute";
 import { fetchForPage } from "../e2e/pageFetch";
 import { createOpsService } from "../ops-service/index";
 import { requireChromium } from "../scripts/chromium";
@@ -116,30 +117,36 @@ export async function crashDrill(options: CrashDrillOptions): Promise<Report> {
         const put = { action: "put", key: keyOf(request.url()), at: Date.now() };
         seen.push(put);
         putsSeen.set(request, put);
-      } else if (url.pathname === "/_handset/call") {
-        try {
-          const call = request.postDataJSON();
-          if (call?.plugin === "FileTransfer" && call.method === "uploadFile") {
-            const put = { action: "put", key: keyOf(call.options.url), at: Date.now() };
-            seen.push(put);
-            putsSeen.set(request, put);
-          }
-          if (call?.plugin !== "CapacitorHttp" || !call.options?.url?.endsWith("/_api/rc")) return;
-          const body = JSON.parse(call.options.data ?? "{}");
-          const asked = { action: String(body.action), clientId: body.clientId, at: Date.now() };
-          seen.push(asked);
-        } catch {}
       }
     });
-    page.on("response", async (response) => {
+    page.on("response", (response) => {
       const put = putsSeen.get(response.request());
-      if (!put) return;
-      if (response.request().method() === "PUT") put.status = response.status();
-      else {
-        const answer = await response.json().catch(() => undefined);
-        const code = Number(answer?.result?.responseCode);
-        if (Number.isInteger(code)) put.status = code;
-      }
+      if (put && response.request().method() === "PUT") put.status = response.status();
+    });
+    // The native calls, over the emulator's socket or HTTP alike. `holding` may keep one answer
+    // from the page while the host is killed once it has acted on the call.
+    let holding: ((call: SeenCall) => Promise<"drop" | undefined>) | undefined;
+    await routeNative(page.context(), {
+      onCall(call) {
+        try {
+          if (call.plugin === "FileTransfer" && call.method === "uploadFile") {
+            const put = { action: "put", key: keyOf(String(call.options?.url)), at: Date.now() };
+            seen.push(put);
+            putsSeen.set(call, put);
+          }
+          if (call.plugin !== "CapacitorHttp" || !call.options?.url?.endsWith("/_api/rc")) return;
+          const body = JSON.parse(call.options.data ?? "{}");
+          seen.push({ action: String(body.action), clientId: body.clientId, at: Date.now() });
+        } catch {}
+      },
+      async onAnswer(call, answer) {
+        const verdict = await holding?.(call);
+        const put = putsSeen.get(call);
+        const code = Number(answer.result?.responseCode);
+        // Only what the page hears: a PUT whose answer is kept from it may rightly go again.
+        if (put && verdict !== "drop" && Number.isInteger(code)) put.status = code;
+        return verdict;
+      },
     });
 
     const { code } = ops.addDrone("Crash drone");
@@ -171,31 +178,35 @@ export async function crashDrill(options: CrashDrillOptions): Promise<Report> {
      */
     const actThenDie = async (kind: "put" | "register", killed: Promise<void>) => {
       const context = page.context();
-      const pattern = /\/(?:_handset\/call|_uploads\/)/;
+      const pattern = /\/_uploads\//;
       let acted: () => void = () => {};
       const done = new Promise<void>((resolve) => {
         acted = resolve;
       });
       let taken = false;
-      const handler = async (route: Route) => {
-        const request = route.request();
+      const take = async () => {
+        taken = true;
+        acted();
+        await killed;
+      };
+      holding = async (call) => {
         let matches = false;
         try {
-          const call = request.postDataJSON();
           matches =
             kind === "put"
-              ? request.method() === "PUT" ||
-                (call?.plugin === "FileTransfer" && call.method === "uploadFile")
-              : JSON.parse(call?.options?.data ?? "{}").action === "register";
-        } catch {
-          matches = kind === "put" && request.method() === "PUT";
-        }
+              ? call.plugin === "FileTransfer" && call.method === "uploadFile"
+              : JSON.parse(call.options?.data ?? "{}").action === "register";
+        } catch {}
+        if (!matches || taken) return undefined;
+        await take();
+        return "drop";
+      };
+      // The web view's own PUT, where the native side has no file transfer.
+      const handler = async (route: Route) => {
         try {
           const response = await fetchForPage(route);
-          if (matches && !taken) {
-            taken = true;
-            acted();
-            await killed;
+          if (kind === "put" && route.request().method() === "PUT" && !taken) {
+            await take();
             await route.abort();
           } else {
             await route.fulfill({ response });
@@ -206,7 +217,10 @@ export async function crashDrill(options: CrashDrillOptions): Promise<Report> {
       };
       await context.route(pattern, handler);
       await Promise.race([done, sleep(20_000)]);
-      return () => context.unroute(pattern, handler);
+      return async () => {
+        holding = undefined;
+        await context.unroute(pattern, handler);
+      };
     };
     // A third of the kills at random, a third once a PUT has stored its bytes and a third once a
     // register has been taken, each time before the page hears of it.

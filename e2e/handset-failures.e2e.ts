@@ -169,7 +169,7 @@ describe("sentences a pilot reads", () => {
     await link(r);
     await expectAllSent(r.page, { sentToday: "1" });
     // The emulator's host stops answering plugin calls.
-    await r.page.route(/\/_handset\/call/, (route) => route.abort());
+    r.cutNative();
     await r.page.getByRole("button", { name: "Send now" }).click();
     await expectStatus(r.page, {
       headline: "Not sent yet",

@@ -8,7 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import type { HandsetOptions } from "../handset/server";
 import { launchChromium, newPage, startHost, type TestHost } from "./harness";
-import { fetchForPage } from "./pageFetch";
+import { routeNative } from "./nativeRoute";
 
 export const LOGS = "jiyikpluslogs";
 
@@ -45,6 +45,8 @@ export interface Remote {
   native: NativeCall[];
   /** The address of every ops request that went through the native HTTP client. */
   bridged: string[];
+  /** From now on the native side answers no call: each fails as a call cut off on its way. */
+  cutNative(): void;
   close(): Promise<void>;
 }
 
@@ -92,25 +94,23 @@ export async function openRemote(browser: Browser, options: RemoteOptions = {}):
   const native: NativeCall[] = [];
   const calls: RcCall[] = [];
   const bridged: string[] = [];
-  await page.context().route(/\/(?:_handset\/call|_capacitor_file_\/)/, async (route) => {
-    const body = route.request().postDataJSON() as
-      | (NativeCall & { options?: { path?: string; url?: string; data?: string } })
-      | null;
-    if (body?.plugin) {
-      native.push({ plugin: body.plugin, method: body.method, path: body.options?.path });
-    }
-    // Inside the phone app the ops requests leave through the native HTTP client.
-    if (body?.plugin === "CapacitorHttp" && body.options?.url?.endsWith("/_api/rc")) {
-      const sent = JSON.parse(body.options.data ?? "{}");
-      calls.push({ action: sent.action, fileName: sent.fileName });
-      bridged.push(body.options.url);
-    }
-    try {
-      await route.fulfill({ response: await fetchForPage(route) });
-    } catch {
-      // The host or the page went away while a call was under way.
-      await route.abort().catch(() => {});
-    }
+  let cut = false;
+  await routeNative(page.context(), {
+    key: host.handset?.callKey,
+    files: true,
+    onCall(call) {
+      if (cut) return "drop";
+      if (call.plugin && call.method) {
+        native.push({ plugin: call.plugin, method: call.method, path: call.options?.path });
+      }
+      // Inside the phone app the ops requests leave through the native HTTP client.
+      const url = call.options?.url;
+      if (call.plugin === "CapacitorHttp" && url?.endsWith("/_api/rc")) {
+        const sent = JSON.parse(call.options?.data ?? "{}");
+        calls.push({ action: sent.action, fileName: sent.fileName });
+        bridged.push(url);
+      }
+    },
   });
   if (options.clock) await page.clock.install();
 
@@ -135,6 +135,9 @@ export async function openRemote(browser: Browser, options: RemoteOptions = {}):
     puts,
     native,
     bridged,
+    cutNative() {
+      cut = true;
+    },
     async close() {
       await page.close();
       await host.close();

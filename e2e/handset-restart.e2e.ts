@@ -13,7 +13,7 @@ import { freePort, sha256, sha256OfFile, startProcess } from "../drill/kit";
 import { createOpsService } from "../ops-service/index";
 import { expectAllSent, LOGS, wholeSecond } from "./handset-kit";
 import { launchChromium, newPage } from "./harness";
-import { fetchForPage } from "./pageFetch";
+import { routeNative } from "./nativeRoute";
 
 const SECRET = "restart-secret-0123456789abcdef";
 const LOG_COUNT = 8;
@@ -73,25 +73,17 @@ describe("a host restarted while a remote sends", () => {
           ],
         });
         let stopped: Promise<void> | null = null;
-        await page.context().route(/\/_handset\/call/, async (route) => {
-          const call = route.request().postDataJSON() as {
-            plugin?: string;
-            options?: { data?: string };
-          } | null;
-          const asked =
-            call?.plugin === "CapacitorHttp" ? JSON.parse(call.options?.data ?? "{}") : {};
-          if (!stopped && asked.action === "upload" && asked.fileName === logs[2].name) {
-            // The third log asks for its upload place: the host goes before it answers.
-            stopped = stop(child, signal);
-            await stopped;
-            await route.abort().catch(() => {});
-            return;
-          }
-          try {
-            await route.fulfill({ response: await fetchForPage(route) });
-          } catch {
-            await route.abort().catch(() => {});
-          }
+        await routeNative(page.context(), {
+          async onCall(call) {
+            const asked =
+              call.plugin === "CapacitorHttp" ? JSON.parse(call.options?.data ?? "{}") : {};
+            if (!stopped && asked.action === "upload" && asked.fileName === logs[2].name) {
+              // The third log asks for its upload place: the host goes before it answers.
+              stopped = stop(child, signal);
+              await stopped;
+              return "drop";
+            }
+          },
         });
 
         const { code } = ops.addDrone("Restart drone");

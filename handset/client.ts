@@ -1,9 +1,10 @@
 // The web-view side of the handset emulator. On a handset, Capacitor's native side defines these
 // globals before any page code runs; here the host puts this script into the shell ahead of the
-// shell module, and every plugin call is answered by the host over HTTP. It does at start what a
-// handset's injected bridge does and no more: the system it draws over the page (the tray, the
-// status bar) is a module of its own, fetched once there is something to draw, and its event
-// stream opens at the page's first listener or once the page has loaded and gone idle.
+// shell module, and every plugin call is answered by the host. It does at start what a handset's
+// injected bridge does and no more: the system it draws over the page (the tray, the status bar)
+// is a module of its own, fetched once there is something to draw. Calls and events go over one
+// socket, opened at the first call or listener or once the page has loaded and gone idle; while it
+// is not open, calls go over HTTP and events over an event stream.
 
 import type { Tray, TrayOptions, TrayView } from "./tray";
 
@@ -19,6 +20,8 @@ interface HandsetConfig {
   keyHeader: string;
   /** Asks for the answer in this header too, where it fits, so its body need not be read. */
   answerHeader: string;
+  /** The bridge's socket: its path, the protocol it names, and the prefix of the key beside it. */
+  socket?: { path: string; protocol: string; keyPrefix: string };
   appName: string;
   /** The status bar shows from the start (the demo's), not only once notifications are used. */
   statusBar?: boolean;
@@ -45,6 +48,7 @@ interface NativeError {
 
   // Held before any page code runs, so later wrappers of fetch never see the bridge's own calls.
   const fetchNative = window.fetch.bind(window);
+  const NativeSocket = window.WebSocket;
   const listeners = new Map<string, { plugin: string; eventName: string; fn: Listener }>();
   // As on a handset, a deep link that arrives before the page listens is kept for the first
   // listener: the App plugin retains "appUrlOpen" until someone takes it.
@@ -85,6 +89,8 @@ interface NativeError {
         code: "NETWORK",
       });
     }
+    if (socketOpen && socket) return callOverSocket(socket, plugin, method, options);
+    openSocket();
     let response: Response;
     try {
       response = await fetchNative(`${config.base}/call`, {
@@ -101,7 +107,6 @@ interface NativeError {
     }
     // A response's body is a stream of its own from the network service to the page, read after
     // its head has come; an answer that fits comes in the head as well.
-    type Answer = { ok?: boolean; result?: unknown; error?: NativeError } | null;
     const answered = response.headers.get(config.answerHeader);
     let answer: Answer = null;
     if (answered === null) answer = (await response.json().catch(() => null)) as Answer;
@@ -110,10 +115,118 @@ interface NativeError {
         answer = JSON.parse(decodeURIComponent(answered)) as Answer;
       } catch {}
     }
+    return settled(answer);
+  }
+
+  type Answer = { ok?: boolean; result?: unknown; error?: NativeError } | null;
+  function settled(answer: Answer): unknown {
     if (!answer) throw new CapacitorCallError({ message: "The native side gave no answer." });
     if (!answer.ok)
       throw new CapacitorCallError(answer.error ?? { message: "Native call failed." });
     return answer.result;
+  }
+
+  // The bridge's socket. Its answers come by the number of their call; what else comes is an event.
+  // The page's id tells the host which event stream the socket takes the events from.
+  const pageId = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) =>
+    b.toString(16).padStart(2, "0"),
+  ).join("");
+  let socket: WebSocket | undefined;
+  let socketOpen = false;
+  /** Opens that failed in a row, and when the next may be tried. */
+  let socketFailures = 0;
+  let socketRetryAt = 0;
+  let nextCall = 1;
+  const pending = new Map<
+    number,
+    { resolve(value: unknown): void; reject(error: unknown): void }
+  >();
+  /** Events are wanted: a listener, the tray, or the page settled. */
+  let listening = false;
+  const SOCKET_OPENS_WITHIN_MS = 5000;
+  const SOCKET_REOPENS_AFTER_MS = 1000;
+
+  function callOverSocket(
+    open: WebSocket,
+    plugin: string,
+    method: string,
+    options: unknown,
+  ): Promise<unknown> {
+    const id = nextCall++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      open.send(JSON.stringify({ id, plugin, method, options: options ?? {} }));
+    });
+  }
+
+  function openSocket() {
+    if (socket || !config.socket || typeof NativeSocket !== "function") return;
+    if (Date.now() < socketRetryAt) return;
+    const url = new URL(`${config.socket.path}?page=${pageId}`, window.location.href);
+    url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
+    let opening: WebSocket;
+    try {
+      opening = new NativeSocket(url.href, [
+        config.socket.protocol,
+        config.socket.keyPrefix + config.key,
+      ]);
+    } catch {
+      socketFailures++;
+      socketRetryAt = Date.now() + Math.min(30_000, 1000 * 2 ** socketFailures);
+      return;
+    }
+    socket = opening;
+    // A host that takes the upgrade and never answers it leaves the page on HTTP, not waiting.
+    const giveUp = setTimeout(() => opening.close(), SOCKET_OPENS_WITHIN_MS);
+    opening.onopen = () => {
+      clearTimeout(giveUp);
+      socketOpen = true;
+      socketFailures = 0;
+      // The host has moved the page's events to the socket already.
+      source?.close();
+      source = undefined;
+    };
+    opening.onmessage = (message) => {
+      let data: { id?: number; plugin?: string; eventName?: string; data?: unknown } & Answer;
+      try {
+        data = JSON.parse(String(message.data));
+      } catch {
+        return;
+      }
+      if (typeof data?.id === "number") {
+        const waiting = pending.get(data.id);
+        pending.delete(data.id);
+        if (!waiting) return;
+        try {
+          waiting.resolve(settled(data));
+        } catch (error) {
+          waiting.reject(error);
+        }
+      } else if (data) nativeEvent(data);
+    };
+    opening.onclose = () => {
+      clearTimeout(giveUp);
+      const wasOpen = socketOpen;
+      socket = undefined;
+      socketOpen = false;
+      // As a request cut off on its way: the page's own retries and deadlines take it from here.
+      for (const waiting of pending.values()) {
+        waiting.reject(
+          new CapacitorCallError({ message: "The native side did not answer.", code: "NATIVE" }),
+        );
+      }
+      pending.clear();
+      if (wasOpen) socketRetryAt = Date.now() + SOCKET_REOPENS_AFTER_MS;
+      else {
+        socketFailures++;
+        socketRetryAt = Date.now() + Math.min(30_000, 1000 * 2 ** socketFailures);
+      }
+      if (!listening) return;
+      // Events go by the event stream while no socket opens; not yet when an open one has closed,
+      // for that is most often its host going for a moment, and the stream would find it gone too.
+      if (!wasOpen) openSource();
+      setTimeout(openSocket, socketRetryAt - Date.now());
+    };
   }
 
   function nativeCallback(plugin: string, method: string, options: unknown, fn: Listener): string {
@@ -134,38 +247,45 @@ interface NativeError {
     return id;
   }
 
-  // Native events (deep links, the in-app browser closing) arrive as server-sent events. Each time
-  // the stream connects, the host first sends what the system shows (connection, away, tray), for
-  // events sent while it was down or not yet open are not sent again.
+  // Native events (deep links, the in-app browser closing) come over the socket, or as
+  // server-sent events while it is not open. Each time either connects, the host first sends what
+  // the system shows (connection, away, tray), for events sent while it was down or not yet open
+  // are not sent again.
   let source: EventSource | undefined;
   function listen() {
-    if (source) return;
-    source = new EventSource(`${config.base}/events`);
+    if (listening) return;
+    listening = true;
+    openSocket();
+    if (!socket) openSource();
+  }
+
+  function openSource() {
+    if (source || socketOpen) return;
+    source = new EventSource(`${config.base}/events?page=${pageId}`);
     source.onmessage = (message) => {
-      let event: { plugin?: string; eventName?: string; data?: unknown };
       try {
-        event = JSON.parse(message.data);
-      } catch {
-        return;
-      }
-      if (event.plugin === HANDSET_EVENTS) {
-        handsetEvent(event.eventName, event.data);
-        return;
-      }
-      if (event.plugin === "Network" && event.eventName === "networkStatusChange") {
-        setSignal((event.data as { connected?: unknown } | null)?.connected !== false);
-      }
-      let taken = false;
-      for (const entry of listeners.values()) {
-        if (entry.plugin === event.plugin && entry.eventName === event.eventName) {
-          taken = true;
-          deliver(entry.fn, event.data);
-        }
-      }
-      const key = `${event.plugin}/${event.eventName}`;
-      if (!taken && RETAINED.has(key))
-        retained.set(key, [...(retained.get(key) ?? []), event.data]);
+        nativeEvent(JSON.parse(message.data));
+      } catch {}
     };
+  }
+
+  function nativeEvent(event: { plugin?: string; eventName?: string; data?: unknown }) {
+    if (event.plugin === HANDSET_EVENTS) {
+      handsetEvent(event.eventName, event.data);
+      return;
+    }
+    if (event.plugin === "Network" && event.eventName === "networkStatusChange") {
+      setSignal((event.data as { connected?: unknown } | null)?.connected !== false);
+    }
+    let taken = false;
+    for (const entry of listeners.values()) {
+      if (entry.plugin === event.plugin && entry.eventName === event.eventName) {
+        taken = true;
+        deliver(entry.fn, event.data);
+      }
+    }
+    const key = `${event.plugin}/${event.eventName}`;
+    if (!taken && RETAINED.has(key)) retained.set(key, [...(retained.get(key) ?? []), event.data]);
   }
 
   function deliver(fn: Listener, data: unknown) {

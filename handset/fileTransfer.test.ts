@@ -37,9 +37,10 @@ beforeAll(async () => {
   handset = new Handset({ storageDir: root, permission: "granted", control: true });
   handset.hostOrigin = placeUrl;
   // The event stream's stand-in: what the page's progress listener would hear.
-  (handset as unknown as { streams: Set<(e: NativeEvent) => void> }).streams.add((e) =>
-    events.push(e),
-  );
+  handset.subscribe("transfer-test", {
+    send: (e) => events.push(e as NativeEvent),
+    end: () => undefined,
+  });
 });
 afterAll(async () => {
   place.closeAllConnections();

@@ -1,12 +1,14 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
+import type { IncomingMessage } from "node:http";
 import path from "node:path";
-import { Readable } from "node:stream";
+import { type Duplex, Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { buildSync } from "esbuild";
 import { type Context, Hono } from "hono";
 import { streamSSE } from "hono/streaming";
+import { refuseUpgrade } from "../ops-service/connections";
 import { HOSTING_ORIGIN } from "../src/shell/settings";
 import { NativeFailure } from "./failure";
 import { EmulatedFileTransfer, TRANSFER_MODES, type TransferMode } from "./fileTransfer";
@@ -20,6 +22,15 @@ import {
   type NotifyRequest,
   type TrayState,
 } from "./notifications";
+import {
+  BridgeSockets,
+  type EventChannel,
+  KEY_PROTOCOL_PREFIX,
+  PAGE_ID,
+  SOCKET_PROTOCOL,
+  type SocketCall,
+  type SocketLimits,
+} from "./socket";
 import {
   confine,
   DEVICE_ROOT,
@@ -67,6 +78,8 @@ export interface HandsetOptions {
    * demo's. Otherwise the bar shows once the page uses notifications.
    */
   statusBar?: boolean;
+  /** The bridge's socket: false leaves the page on HTTP and the event stream; tests shorten its limits. */
+  socket?: false | Partial<SocketLimits>;
 }
 
 export interface NativeEvent {
@@ -76,6 +89,8 @@ export interface NativeEvent {
 }
 
 export const HANDSET_BASE = "/_handset";
+/** The bridge's socket, where the page's calls and events go once it is open. */
+export const SOCKET_PATH = `${HANDSET_BASE}/socket`;
 /** The header that carries the per-start key of the native side with every call. */
 export const CALL_KEY_HEADER = "X-Handset-Key";
 /**
@@ -219,7 +234,10 @@ export class Handset {
   private granted: PermissionState;
   /** The grant as stored: a grant passed in for one run only is not written. */
   private storedGrant: PermissionState | undefined;
-  private readonly streams = new Set<(event: NativeEvent) => void>();
+  /** Where each page's events go: its socket or its event stream, never both. */
+  private readonly channels = new Map<string, EventChannel>();
+  /** The pages' sockets; undefined where the page is kept to HTTP. */
+  private readonly sockets: BridgeSockets | undefined;
   /** The phone's file transfer; its mode is one of the control switches. */
   readonly fileTransfer: EmulatedFileTransfer;
   /** The phone's connection; its type is one of the control switches. */
@@ -267,6 +285,17 @@ export class Handset {
       emit: (eventName, data) => this.emit({ plugin: "LocalNotifications", eventName, data }),
       changed: () => this.systemChanged(),
     });
+    this.sockets =
+      options.socket === false
+        ? undefined
+        : new BridgeSockets(
+            {
+              key: this.callKey,
+              answer: (call) => this.answerCall(call).then((answer) => answer.payload),
+              subscribe: (pageId, channel) => this.subscribe(pageId, channel),
+            },
+            options.socket,
+          );
     this.routes(options.control === true);
   }
 
@@ -332,6 +361,11 @@ export class Handset {
       key: this.callKey,
       keyHeader: CALL_KEY_HEADER,
       answerHeader: ANSWER_HEADER,
+      socket: this.sockets && {
+        path: SOCKET_PATH,
+        protocol: SOCKET_PROTOCOL,
+        keyPrefix: KEY_PROTOCOL_PREFIX,
+      },
       appName: this.appName,
       trayModule: TRAY_MODULE,
     };
@@ -356,12 +390,44 @@ export class Handset {
 
   /** How many web views listen for native events right now. */
   get listening(): number {
-    return this.streams.size;
+    return this.channels.size;
+  }
+
+  /** How many pages' sockets are open. */
+  get socketsOpen(): number {
+    return this.sockets?.size ?? 0;
+  }
+
+  /** Takes an upgrade to the bridge's socket (the host routes only that path here). */
+  upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (this.sockets && isHandsetHost(request.headers.host))
+      this.sockets.upgrade(request, socket, head);
+    else refuseUpgrade(request, socket, 404);
+  }
+
+  /** Closes the pages' sockets, as the host stops. */
+  closeSockets(): void {
+    this.sockets?.close();
+  }
+
+  /**
+   * A page's events go to `channel` from now on: a socket that opens takes them from the page's
+   * event stream at once, so no event goes to both and none falls between. The first is what the
+   * system shows, for a web view connecting now missed every earlier event.
+   */
+  subscribe(pageId: string, channel: EventChannel): () => void {
+    const before = this.channels.get(pageId);
+    this.channels.set(pageId, channel);
+    before?.end();
+    channel.send(this.systemState());
+    return () => {
+      if (this.channels.get(pageId) === channel) this.channels.delete(pageId);
+    };
   }
 
   emit(event: NativeEvent): void {
     const send = () => {
-      for (const deliver of this.streams) deliver(event);
+      for (const channel of this.channels.values()) channel.send(event);
     };
     // The emulator's own tray and home button are the system's, which no hold stops.
     if (event.plugin === HANDSET_EVENTS) send();
@@ -436,6 +502,41 @@ export class Handset {
   /** A deep link opening the app, as the native side reports it. */
   openUrl(url: string): void {
     this.emit({ plugin: "App", eventName: "appUrlOpen", data: { url } });
+  }
+
+  /** The answer to a call, whichever way it came: what the page's bridge resolves or rejects. */
+  private async answerCall(
+    body: Omit<SocketCall, "id"> | null,
+  ): Promise<{ status: 200 | 400; payload: object }> {
+    if (!body || typeof body.plugin !== "string" || typeof body.method !== "string") {
+      return {
+        status: 400,
+        payload: {
+          ok: false,
+          error: { message: "The call names no plugin or method.", code: "BAD_CALL" },
+        },
+      };
+    }
+    const options =
+      typeof body.options === "object" && body.options !== null ? (body.options as Options) : {};
+    try {
+      const result = await this.call(body.plugin, body.method, options);
+      await this.hold.until();
+      return { status: 200, payload: { ok: true, result: result ?? null } };
+    } catch (error) {
+      const failure =
+        error instanceof NativeFailure ||
+        error instanceof StorageError ||
+        error instanceof NotifyFailure
+          ? {
+              message: error.message,
+              code: error.code,
+              ...(error instanceof NativeFailure && error.data ? { data: error.data } : {}),
+            }
+          : { message: "The native call failed.", code: "NATIVE" };
+      await this.hold.until();
+      return { status: 200, payload: { ok: false, error: failure } };
+    }
   }
 
   async call(plugin: string, method: string, options: Options): Promise<unknown> {
@@ -590,51 +691,15 @@ export class Handset {
 
     app.post(`${HANDSET_BASE}/call`, (c, next) => this.gate(c, next));
     app.post(`${HANDSET_BASE}/call`, async (c) => {
-      // One serialization per answer, whichever way it goes.
-      const reply = (payload: object, status: 200 | 400 = 200) => {
-        const json = JSON.stringify(payload);
-        const headers: Record<string, string> = { "Content-Type": "application/json" };
-        // Encoded, an answer is never shorter than its JSON: a long one is not encoded at all.
-        if (json.length <= HEADER_ANSWER_MAX && c.req.header(ANSWER_HEADER) !== undefined) {
-          const encoded = encodeURIComponent(json);
-          if (encoded.length <= HEADER_ANSWER_MAX) headers[ANSWER_HEADER] = encoded;
-        }
-        return c.body(json, status, headers);
-      };
-      const body = (await c.req.json().catch(() => null)) as {
-        plugin?: unknown;
-        method?: unknown;
-        options?: unknown;
-      } | null;
-      if (!body || typeof body.plugin !== "string" || typeof body.method !== "string") {
-        return reply(
-          {
-            ok: false,
-            error: { message: "The call names no plugin or method.", code: "BAD_CALL" },
-          },
-          400,
-        );
+      const { status, payload } = await this.answerCall(await c.req.json().catch(() => null));
+      const json = JSON.stringify(payload);
+      const headers: Record<string, string> = { "Content-Type": "application/json" };
+      // Encoded, an answer is never shorter than its JSON: a long one is not encoded at all.
+      if (json.length <= HEADER_ANSWER_MAX && c.req.header(ANSWER_HEADER) !== undefined) {
+        const encoded = encodeURIComponent(json);
+        if (encoded.length <= HEADER_ANSWER_MAX) headers[ANSWER_HEADER] = encoded;
       }
-      const options =
-        typeof body.options === "object" && body.options !== null ? (body.options as Options) : {};
-      try {
-        const result = await this.call(body.plugin, body.method, options);
-        await this.hold.until();
-        return reply({ ok: true, result: result ?? null });
-      } catch (error) {
-        const failure =
-          error instanceof NativeFailure ||
-          error instanceof StorageError ||
-          error instanceof NotifyFailure
-            ? {
-                message: error.message,
-                code: error.code,
-                ...(error instanceof NativeFailure && error.data ? { data: error.data } : {}),
-              }
-            : { message: "The native call failed.", code: "NATIVE" };
-        await this.hold.until();
-        return reply({ ok: false, error: failure });
-      }
+      return c.body(json, status, headers);
     });
 
     // The system the emulator draws over the page: the tray's content, "Show now", a tap, home and
@@ -698,21 +763,19 @@ export class Handset {
 
     app.get(`${HANDSET_BASE}/events`, (c) =>
       streamSSE(c, async (stream) => {
-        const send = (event: NativeEvent) => {
-          void stream.writeSSE({ data: JSON.stringify(event) });
-        };
-        this.streams.add(send);
-        stream.onAbort(() => {
-          this.streams.delete(send);
+        const asked = c.req.query("page") ?? "";
+        const pageId = PAGE_ID.test(asked) ? asked : randomBytes(12).toString("base64url");
+        const unsubscribe = this.subscribe(pageId, {
+          send: (event) => void stream.writeSSE({ data: JSON.stringify(event) }),
+          end: () => stream.abort(),
         });
-        // What the system shows first: a web view connecting now missed every earlier event.
-        send(this.systemState());
+        stream.onAbort(unsubscribe);
         // Keep the stream open until the page goes away.
         while (!stream.aborted) {
           await stream.sleep(15_000);
           if (!stream.aborted) await stream.writeSSE({ event: "ping", data: "" });
         }
-        this.streams.delete(send);
+        unsubscribe();
       }),
     );
 
@@ -946,8 +1009,12 @@ async function nativeHttp(o: Options, hosts?: HostMap): Promise<unknown> {
 
 /** Whether a request is served as the phone app's page: the shell of a handset's web view. */
 export function isHandsetRequest(c: Context): boolean {
-  const host = c.req.header("host") ?? "";
-  return /^localhost(:\d+)?$/i.test(host);
+  return isHandsetHost(c.req.header("host"));
+}
+
+/** Whether a request's Host header names the phone app's web view. */
+export function isHandsetHost(host: string | undefined): boolean {
+  return /^localhost(:\d+)?$/i.test(host ?? "");
 }
 
 export { DEVICE_ROOT };

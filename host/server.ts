@@ -15,8 +15,15 @@ import {
   Handset,
   type HandsetOptions,
   isHandsetRequest,
+  SOCKET_PATH,
 } from "../handset/server";
-import { createOpsService, listenOps, UPLOAD_PREFIX } from "../ops-service/index";
+import { refuseUpgrade } from "../ops-service/connections";
+import {
+  createOpsService,
+  type ListenOptions,
+  listenOps,
+  UPLOAD_PREFIX,
+} from "../ops-service/index";
 import { HOSTING_ORIGIN } from "../src/shell/settings";
 import { PAGE_ASSETS_FILE, SERVER_ENTRY, SHELL_FILE } from "./build-layout";
 import { contentSecurityPolicy, EVERY_ANSWER, SHELL_ONLY } from "./policy";
@@ -307,9 +314,16 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   // address is known only once the socket listens; until then a request gets a 503.
   let handle: (request: Request, env: HttpBindings) => Response | Promise<Response> = () =>
     new Response("Starting", { status: 503 });
+  // Only the bridge's socket is upgraded, on the phone app's address; every other route refuses.
+  let upgrade: NonNullable<ListenOptions["onUpgrade"]> = (request, socket) =>
+    refuseUpgrade(request, socket);
   const listening = await listenOps(
     { app: { fetch: (request, env) => handle(request, env) } },
-    { port: options.port ?? 8080, host: hostname },
+    {
+      port: options.port ?? 8080,
+      host: hostname,
+      onUpgrade: (request, socket, head) => upgrade(request, socket, head),
+    },
   );
   const { url, port } = listening;
 
@@ -318,6 +332,12 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     handset = new Handset({ ...options.handset, storageDir: options.storageDir });
     handset.hostOrigin = url;
     await handset.prepare();
+    const bridge = handset;
+    upgrade = (request, socket, head) => {
+      if (new URL(request.url ?? "/", "http://x").pathname === SOCKET_PATH) {
+        bridge.upgrade(request, socket, head);
+      } else refuseUpgrade(request, socket);
+    };
   }
 
   let ops: OpsService | undefined;
@@ -353,6 +373,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       // A transfer the emulator holds open would keep its connection to this host, and the close;
       // its sender thread goes with it.
       await handset?.fileTransfer.close();
+      handset?.closeSockets();
       await listening.close();
       running.close();
     },

@@ -5,8 +5,9 @@
 // cut keep every descriptor of the process in use.
 
 import { readFileSync } from "node:fs";
-import type { Server } from "node:http";
+import type { IncomingMessage, Server } from "node:http";
 import type { Socket } from "node:net";
+import type { Duplex } from "node:stream";
 
 export interface ConnectionBudget {
   /** Connections one client address may hold open at once. */
@@ -93,4 +94,19 @@ export function holdToBudget(server: Server, budget: ConnectionBudget): void {
       else byAddress.delete(key);
     });
   });
+}
+
+const REASONS: Record<number, string> = {
+  400: "Bad Request",
+  403: "Forbidden",
+  404: "Not Found",
+  503: "Service Unavailable",
+};
+
+/** An upgrade not taken: answered with `status`, and the connection closed once that is out. */
+export function refuseUpgrade(_request: IncomingMessage, socket: Duplex, status = 404): void {
+  socket.once("finish", () => socket.destroy());
+  socket.end(
+    `HTTP/1.1 ${status} ${REASONS[status] ?? "Refused"}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+  );
 }

@@ -11,16 +11,17 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
-import type { Server } from "node:http";
+import type { IncomingMessage, Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import type { Duplex } from "node:stream";
 import { type HttpBindings, serve } from "@hono/node-server";
 import { getConnInfo } from "@hono/node-server/conninfo";
 import { type Context, Hono, type MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
 import { patiently, withCommandWait } from "./busy";
-import { type ConnectionBudget, defaultBudget, holdToBudget } from "./connections";
+import { type ConnectionBudget, defaultBudget, holdToBudget, refuseUpgrade } from "./connections";
 import { type DroneListRow, type DroneRow, openDatabase } from "./db";
 import { DEADLINES, type Deadlines, holdToDeadlines, serverOptionsFor } from "./deadlines";
 import { errorBody, MESSAGES, messageForStatus, OpsFailure } from "./failure";
@@ -589,6 +590,8 @@ export interface ListenOptions {
   deadlines?: Partial<Deadlines>;
   /** Default from the process's open-file limit; tests make it small. */
   connections?: Partial<ConnectionBudget>;
+  /** Takes the requests that ask to upgrade their connection; without it every one is refused. */
+  onUpgrade?: (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
 }
 
 export interface ListeningOps {
@@ -625,6 +628,7 @@ export async function listenOps(
     s.once("error", reject);
     holdToBudget(s as Server, budget);
     holdToDeadlines(s as Server, deadlines);
+    s.on("upgrade", options.onUpgrade ?? ((request, socket) => refuseUpgrade(request, socket)));
   });
   const port = (server.address() as AddressInfo).port;
   return {

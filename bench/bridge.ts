@@ -1,5 +1,7 @@
 // One answer of the native side as the page waits for it: `Capacitor.nativePromise` through the
-// handset emulator, in Chromium, beside two baselines measured in the same page and run:
+// handset emulator (over its socket, once open), in Chromium, beside the same call over the
+// emulator's HTTP path (what the page uses while the socket is not open) and two baselines
+// measured in the same page and run:
 //   - the bare HTTP hop: a same-origin fetch of an empty answer from the same host (204), the
 //     least any answer over HTTP costs;
 //   - the in-process hop: a message posted to the page's own main thread and answered, as a
@@ -23,6 +25,7 @@ const TURNS = 6;
 
 interface Timings {
   bridge: number[];
+  overHttp: number[];
   storage: number[];
   bare: number[];
   hop: number[];
@@ -56,8 +59,17 @@ try {
     const channel = new MessageChannel();
     let answer;
     channel.port1.onmessage = () => answer();
+    // The HTTP path as the emulator's script takes it: the key from the shell, the answer from the
+    // response's head.
+    const key = /"key":"([A-Za-z0-9_-]{43})"/.exec(document.documentElement.innerHTML)[1];
+    const call = JSON.stringify({ plugin: "Network", method: "getStatus", options: {} });
     const sides = {
       bridge: () => cap.nativePromise("Network", "getStatus", {}),
+      overHttp: () => fetch("/_handset/call", {
+        method: "POST",
+        headers: { "Content-Type": "application/json", "X-Handset-Key": key, "X-Handset-Answer": "1" },
+        body: call,
+      }).then((r) => JSON.parse(decodeURIComponent(r.headers.get("X-Handset-Answer")))),
       storage: () => cap.nativePromise("Filesystem", "checkPermissions", {}),
       bare: () => fetch("/favicon.ico").then((r) => r.arrayBuffer()),
       hop: () => new Promise((resolve) => { answer = resolve; channel.port2.postMessage(null); }),
@@ -77,8 +89,9 @@ try {
     };
     const out = {};
     for (const name of Object.keys(sides)) out[name] = [];
-    // Warm: the first calls of each side open its connections.
+    // Warm: the first calls of each side open its connections (the first call opens the socket).
     for (const side of Object.values(sides)) for (let i = 0; i < 10; i++) await side();
+    await new Promise((resolve) => setTimeout(resolve, 200));
     for (let turn = 0; turn < ${TURNS}; turn++) {
       for (const [name, side] of Object.entries(sides)) {
         for (let i = 0; i < ${Math.ceil(CALLS / TURNS / 10)}; i++) {
@@ -90,7 +103,7 @@ try {
     }
     return out;
   })()`)) as Timings;
-  const { bridge, storage, bare, hop, http, fetch } = times;
+  const { bridge, overHttp, storage, bare, hop, http, fetch } = times;
   const median = (v: number[]) => {
     const s = [...v].sort((a, b) => a - b);
     return s[Math.floor(s.length / 2)];
@@ -105,6 +118,7 @@ try {
     `one answer, median of ${bridge.length} batches of 10 calls each (Chromium, loopback)`,
   );
   row("nativePromise Network.getStatus", bridge);
+  row("the same over the emulator's HTTP path", overHttp);
   row("nativePromise Filesystem.checkPermissions", storage);
   row("bare HTTP hop (fetch of a 204 from the host)", bare);
   row("in-process hop (a posted message answered)", hop);

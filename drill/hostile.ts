@@ -1,7 +1,7 @@
 // Hostile input: the host (page, local ops service, handset emulator) in a process of its own, met
 // as an attacker would meet it. Guesses spread over many addresses, other sites' posts, slow
-// clients, calls into the emulator from elsewhere, tampered upload addresses, length lies,
-// traversal, bad JSON. Each has to be refused; nothing may be written outside the data folder,
+// clients, calls into the emulator from elsewhere (over HTTP and its socket), tampered upload
+// addresses, length lies, traversal, bad JSON. Each has to be refused; nothing may be written outside the data folder,
 // and no token may show in anything the host or the drill prints.
 
 import { createHash } from "node:crypto";
@@ -22,6 +22,7 @@ import path from "node:path";
 import { createOpsService, MESSAGES } from "../ops-service/index";
 import { describeLoads, pilotLoads, stalledRead } from "./flood";
 import { kill, memoryOf, mib, quantile, Report, seeded, startProcess } from "./kit";
+import { socketCase } from "./socket";
 
 export interface HostileDrillOptions {
   seed: number;
@@ -532,6 +533,11 @@ export async function hostileDrill(options: HostileDrillOptions): Promise<Report
       () => call({ ...json }, base),
       [404],
     );
+    const socket = await socketCase(report, {
+      port: Number(new URL(base).port),
+      host: new URL(handsetBase).host,
+    });
+    cases += socket.cases;
     for (const target of [
       "/_capacitor_file_/..%2F..%2F..%2Foutside.txt",
       "/_capacitor_file_/etc/passwd",
@@ -682,6 +688,7 @@ export async function hostileDrill(options: HostileDrillOptions): Promise<Report
         `${options.bigFileMiB} MiB streamed whole; the host's peak memory grew by ${mib(Math.max(grew, 0))}; a range answered ${ranged.status} with ${ranged.bytes} bytes`,
       ],
       ["a database locked by another process", lockFigure],
+      ["the emulator's socket", socket.figure],
       [
         "a client that stops reading",
         unread.cut

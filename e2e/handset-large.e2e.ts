@@ -52,6 +52,8 @@ describe("a large log", () => {
     const log = save(r, LOGS, "FlightRecord_longer.dat", randomBytes(size));
     await link(r);
     await expectReceived(r, 1, 60_000);
+    // The row is drawn a moment after the service has the file.
+    await expectAllSent(r.page, { sentToday: "1", waiting: "0" });
     const [got] = received(r);
     expect(got.sizeBytes).toBe(size);
     expect(readFileSync(got.filePath).equals(log.bytes)).toBe(true);

@@ -1,0 +1,201 @@
+// The emulator's file-transfer sender beside curl, with nothing else around them: the same file
+// to the same service, in turns, timed as the service takes each upload (from its request's head
+// to its answer's end, one clock for every side). No page, no bridge, no round: what the files
+// bench calls "at the service", with the sender's pace alone on it.
+//
+// Sides:
+//   curl      `curl -T`, as the files bench's curl
+//   sender    the emulator's sending process (handset/transferSender.mjs), given its job directly
+//   emulator  the emulator's uploadFile as the bridge calls it (its checks, then the same process)
+//
+//   npx tsx bench/sender.ts                 200 MiB, 12 sends a side, service in a RAM disk
+//   npx tsx bench/sender.ts 600 --runs 20   other sizes in MiB, other counts
+//   npx tsx bench/sender.ts --disk          the service's data on this machine's disk
+
+import { execFile, fork } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import diagnostics from "node:diagnostics_channel";
+import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from "node:fs";
+import { loadavg, tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { ensureBuilt } from "../e2e/build";
+import { startHost } from "../host/server";
+
+const run = promisify(execFile);
+const MiB = 1024 * 1024;
+const args = process.argv.slice(2);
+const runsAt = args.indexOf("--runs");
+const RUNS = runsAt >= 0 ? Math.max(1, Math.floor(Number(args[runsAt + 1])) || 12) : 12;
+const ON_DISK = args.includes("--disk");
+const sizes = args
+  .filter((_, i) => runsAt < 0 || (i !== runsAt && i !== runsAt + 1))
+  .map(Number)
+  .filter((n) => Number.isInteger(n) && n > 0);
+const SIZES = (sizes.length > 0 ? sizes : [200]).map((n) => n * MiB);
+const BETWEEN_SENDS_MS = 500;
+
+ensureBuilt();
+const folder = mkdtempSync(path.join(tmpdir(), "varnel-bench-sender-"));
+const storageDir = path.join(folder, "storage");
+const logs = path.join(storageDir, "jiyikpluslogs");
+mkdirSync(logs, { recursive: true });
+const dataDir = ON_DISK ? path.join(folder, "data") : mkdtempSync("/dev/shm/varnel-bench-sender-");
+const host = await startHost({
+  port: 0,
+  host: "127.0.0.1",
+  dataDir,
+  storageDir,
+  handset: { permission: "granted" },
+});
+
+let lastUpload: { start: number; end?: number } | undefined;
+diagnostics.channel("http.server.request.start").subscribe((message) => {
+  const { request, response } = message as {
+    request: { method?: string; url?: string };
+    response: { once(event: "finish", listener: () => void): void };
+  };
+  if (request.method !== "PUT" || !request.url?.startsWith("/_uploads/")) return;
+  const taken: { start: number; end?: number } = { start: performance.now() };
+  lastUpload = taken;
+  response.once("finish", () => {
+    taken.end = performance.now();
+  });
+});
+
+const { code } = host.ops.addDrone(`Sender ${randomBytes(3).toString("hex")}`);
+const rc = async (body: object) => {
+  const response = await fetch(`${host.url}/_api/rc`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  return (await response.json()) as Record<string, unknown>;
+};
+const { token } = (await rc({ action: "pair", code })) as { token: string };
+
+async function place(file: string, size: number) {
+  return (await rc({
+    action: "upload",
+    token,
+    fileName: path.basename(file),
+    sizeBytes: size,
+    contentType: "application/octet-stream",
+    clientId: `sender-${randomBytes(4).toString("hex")}`,
+  })) as { presignedUrl: string; headers: Record<string, string>; key: string };
+}
+
+const SENDER = fileURLToPath(new URL("../handset/transferSender.mjs", import.meta.url));
+const child = fork(SENDER, [], { execArgv: [], stdio: ["ignore", "ignore", "inherit", "ipc"] });
+let nextJob = 1;
+const waiting = new Map<number, (m: { type: string; answer?: { status: number } }) => void>();
+child.on("message", (m: { id: number; type: string; answer?: { status: number } }) => {
+  if (m.type === "answer" || m.type === "failed") waiting.get(m.id)?.(m);
+});
+
+type Side = "curl" | "sender" | "emulator";
+
+async function send(side: Side, file: string, size: number): Promise<void> {
+  const p = await place(file, size);
+  if (side === "curl") {
+    const headers = Object.entries(p.headers).flatMap(([k, v]) => ["-H", `${k}: ${v}`]);
+    await run("curl", ["-sS", "--fail", "-o", "/dev/null", "-T", file, ...headers, p.presignedUrl]);
+  } else if (side === "sender") {
+    const info = statSync(file);
+    const id = nextJob++;
+    const answer = await new Promise<{ type: string; answer?: { status: number } }>((resolve) => {
+      waiting.set(id, resolve);
+      child.send({
+        type: "send",
+        id,
+        url: p.presignedUrl,
+        method: "PUT",
+        headers: { ...p.headers, "Content-Length": String(size) },
+        path: file,
+        dev: info.dev,
+        ino: info.ino,
+        size,
+        mode: "normal",
+        half: Math.floor(size / 2),
+        everyMs: 100,
+      });
+    });
+    waiting.delete(id);
+    if (answer.answer?.status !== 200) throw new Error(`The sender's upload failed: ${answer.type}`);
+  } else {
+    const transfer = host.handset?.fileTransfer;
+    if (!transfer) throw new Error("The host has no handset emulator.");
+    const answer = (await transfer.methods.uploadFile({
+      url: p.presignedUrl,
+      path: `file:///storage/emulated/0/jiyikpluslogs/${path.basename(file)}`,
+      method: "PUT",
+      headers: p.headers,
+      chunkedMode: false,
+      progress: true,
+    })) as { responseCode: string };
+    if (answer.responseCode !== "200") throw new Error("The emulator's upload failed.");
+  }
+  const taken = lastUpload;
+  if (taken?.end === undefined) throw new Error("The service saw no upload.");
+  const stored = path.join(dataDir, "files", p.key);
+  if (statSync(stored).size !== size) throw new Error("The upload did not arrive whole.");
+  rmSync(stored);
+  times[side].push(taken.end - taken.start);
+  lastUpload = undefined;
+}
+
+const times: Record<Side, number[]> = { curl: [], sender: [], emulator: [] };
+const middle = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const half = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[half] : (sorted[half - 1] + sorted[half]) / 2;
+};
+const load = () =>
+  loadavg()
+    .map((n) => n.toFixed(2))
+    .join(", ");
+
+console.log(`The service's data ${ON_DISK ? "on this machine's disk" : "in a RAM disk"}.`);
+console.log(`Load average before: ${load()}`);
+try {
+  for (const size of SIZES) {
+    const file = path.join(logs, `flight-${size / MiB}mib.log`);
+    const fd = openSync(file, "w");
+    const slice = randomBytes(4 * MiB);
+    for (let left = size; left > 0; left -= slice.length)
+      writeSync(fd, slice, 0, Math.min(left, slice.length));
+    fsyncSync(fd);
+    closeSync(fd);
+    for (const side of Object.keys(times) as Side[]) times[side] = [];
+    const sides: Side[] = ["curl", "sender", "emulator"];
+    // Untimed, once a side: the service's first large body grows its heap for good.
+    for (const side of sides) await send(side, file, size);
+    for (const side of sides) times[side] = [];
+    for (let i = 0; i < RUNS; i++) {
+      // Each side first, second and third equally often.
+      const turn = [...sides.slice(i % 3), ...sides.slice(0, i % 3)];
+      for (const side of turn) {
+        if (ON_DISK) await run("sync");
+        await new Promise((resolve) => setTimeout(resolve, BETWEEN_SENDS_MS));
+        await send(side, file, size);
+      }
+    }
+    rmSync(file);
+    const curl = middle(times.curl);
+    console.log(`One ${size / MiB} MiB log, median of ${RUNS} sends a side, as the service took it:`);
+    for (const side of sides) {
+      const ms = middle(times[side]);
+      const spread = `${Math.min(...times[side]).toFixed(0)}-${Math.max(...times[side]).toFixed(0)}`;
+      console.log(
+        `  ${side.padEnd(9)} ${ms.toFixed(1).padStart(7)} ms  ${((size / MiB / ms) * 1000).toFixed(0).padStart(5)} MiB/s  ${(curl / ms).toFixed(2)}x curl  (${spread} ms)`,
+      );
+    }
+  }
+  console.log(`Load average after: ${load()}`);
+} finally {
+  child.disconnect();
+  await host.close();
+  rmSync(folder, { recursive: true, force: true });
+  if (!ON_DISK) rmSync(dataDir, { recursive: true, force: true });
+}

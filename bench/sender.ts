@@ -11,11 +11,24 @@
 //   npx tsx bench/sender.ts                 200 MiB, 12 sends a side, service in a RAM disk
 //   npx tsx bench/sender.ts 600 --runs 20   other sizes in MiB, other counts
 //   npx tsx bench/sender.ts --disk          the service's data on this machine's disk
+//   npx tsx bench/sender.ts --senders a.mjs,b.mjs
+//                                           other sending programs beside the emulator's, each a
+//                                           side of its own (a change judged against the code
+//                                           before it, in the same run)
 
 import { execFile, fork } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import diagnostics from "node:diagnostics_channel";
-import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -29,12 +42,14 @@ const args = process.argv.slice(2);
 const runsAt = args.indexOf("--runs");
 const RUNS = runsAt >= 0 ? Math.max(1, Math.floor(Number(args[runsAt + 1])) || 12) : 12;
 const ON_DISK = args.includes("--disk");
+const sendersAt = args.indexOf("--senders");
+const OTHER_SENDERS = sendersAt >= 0 ? (args[sendersAt + 1] ?? "").split(",").filter(Boolean) : [];
 const sizes = args
-  .filter((_, i) => runsAt < 0 || (i !== runsAt && i !== runsAt + 1))
+  .filter((_, i) => ![runsAt, sendersAt].some((at) => at >= 0 && (i === at || i === at + 1)))
   .map(Number)
   .filter((n) => Number.isInteger(n) && n > 0);
 const SIZES = (sizes.length > 0 ? sizes : [200]).map((n) => n * MiB);
-const BETWEEN_SENDS_MS = 500;
+const BETWEEN_SENDS_MS = Number(process.env.BETWEEN ?? 500);
 
 ensureBuilt();
 const folder = mkdtempSync(path.join(tmpdir(), "varnel-bench-sender-"));
@@ -87,21 +102,33 @@ async function place(file: string, size: number) {
 }
 
 const SENDER = fileURLToPath(new URL("../handset/transferSender.mjs", import.meta.url));
-const child = fork(SENDER, [], { execArgv: [], stdio: ["ignore", "ignore", "inherit", "ipc"] });
+type Answer = { type: string; answer?: { status: number } };
 let nextJob = 1;
-const waiting = new Map<number, (m: { type: string; answer?: { status: number } }) => void>();
-child.on("message", (m: { id: number; type: string; answer?: { status: number } }) => {
-  if (m.type === "answer" || m.type === "failed") waiting.get(m.id)?.(m);
-});
+const waiting = new Map<number, (m: Answer) => void>();
+/** Each sending program's process, by its side's name. */
+const senders = new Map(
+  [SENDER, ...OTHER_SENDERS].map((program, i) => {
+    const child = fork(path.resolve(program), [], {
+      execArgv: [],
+      stdio: ["ignore", "ignore", "inherit", "ipc"],
+    });
+    child.on("message", (m: Answer & { id: number }) => {
+      if (m.type === "answer" || m.type === "failed") waiting.get(m.id)?.(m);
+    });
+    return [i === 0 ? "sender" : path.basename(program, ".mjs"), child] as const;
+  }),
+);
 
-type Side = "curl" | "sender" | "emulator";
+type Side = string;
 
 async function send(side: Side, file: string, size: number): Promise<void> {
   const p = await place(file, size);
   if (side === "curl") {
     const headers = Object.entries(p.headers).flatMap(([k, v]) => ["-H", `${k}: ${v}`]);
     await run("curl", ["-sS", "--fail", "-o", "/dev/null", "-T", file, ...headers, p.presignedUrl]);
-  } else if (side === "sender") {
+  } else if (side !== "emulator") {
+    const child = senders.get(side);
+    if (!child) throw new Error(`No sender for ${side}.`);
     const info = statSync(file);
     const id = nextJob++;
     const answer = await new Promise<{ type: string; answer?: { status: number } }>((resolve) => {
@@ -122,7 +149,8 @@ async function send(side: Side, file: string, size: number): Promise<void> {
       });
     });
     waiting.delete(id);
-    if (answer.answer?.status !== 200) throw new Error(`The sender's upload failed: ${answer.type}`);
+    if (answer.answer?.status !== 200)
+      throw new Error(`The sender's upload failed: ${answer.type}`);
   } else {
     const transfer = host.handset?.fileTransfer;
     if (!transfer) throw new Error("The host has no handset emulator.");
@@ -145,7 +173,8 @@ async function send(side: Side, file: string, size: number): Promise<void> {
   lastUpload = undefined;
 }
 
-const times: Record<Side, number[]> = { curl: [], sender: [], emulator: [] };
+const sides: Side[] = ["curl", ...senders.keys(), "emulator"];
+let times: Record<Side, number[]> = {};
 const middle = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const half = Math.floor(sorted.length / 2);
@@ -167,14 +196,13 @@ try {
       writeSync(fd, slice, 0, Math.min(left, slice.length));
     fsyncSync(fd);
     closeSync(fd);
-    for (const side of Object.keys(times) as Side[]) times[side] = [];
-    const sides: Side[] = ["curl", "sender", "emulator"];
+    times = Object.fromEntries(sides.map((side) => [side, []]));
     // Untimed, once a side: the service's first large body grows its heap for good.
     for (const side of sides) await send(side, file, size);
-    for (const side of sides) times[side] = [];
+    times = Object.fromEntries(sides.map((side) => [side, []]));
     for (let i = 0; i < RUNS; i++) {
       // Each side first, second and third equally often.
-      const turn = [...sides.slice(i % 3), ...sides.slice(0, i % 3)];
+      const turn = [...sides.slice(i % sides.length), ...sides.slice(0, i % sides.length)];
       for (const side of turn) {
         if (ON_DISK) await run("sync");
         await new Promise((resolve) => setTimeout(resolve, BETWEEN_SENDS_MS));
@@ -183,18 +211,20 @@ try {
     }
     rmSync(file);
     const curl = middle(times.curl);
-    console.log(`One ${size / MiB} MiB log, median of ${RUNS} sends a side, as the service took it:`);
+    console.log(
+      `One ${size / MiB} MiB log, median of ${RUNS} sends a side, as the service took it:`,
+    );
     for (const side of sides) {
       const ms = middle(times[side]);
       const spread = `${Math.min(...times[side]).toFixed(0)}-${Math.max(...times[side]).toFixed(0)}`;
       console.log(
-        `  ${side.padEnd(9)} ${ms.toFixed(1).padStart(7)} ms  ${((size / MiB / ms) * 1000).toFixed(0).padStart(5)} MiB/s  ${(curl / ms).toFixed(2)}x curl  (${spread} ms)`,
+        `  ${side.padEnd(12)} ${ms.toFixed(1).padStart(7)} ms  ${((size / MiB / ms) * 1000).toFixed(0).padStart(5)} MiB/s  ${(curl / ms).toFixed(2)}x curl  (${spread} ms)`,
       );
     }
   }
   console.log(`Load average after: ${load()}`);
 } finally {
-  child.disconnect();
+  for (const child of senders.values()) child.disconnect();
   await host.close();
   rmSync(folder, { recursive: true, force: true });
   if (!ON_DISK) rmSync(dataDir, { recursive: true, force: true });

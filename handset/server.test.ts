@@ -361,6 +361,10 @@ describe("the native HTTP client", () => {
           type: req.headers["content-type"] ?? "",
           body: Buffer.concat(chunks).toString("latin1"),
         });
+        if (req.url === "/moved") {
+          res.writeHead(302, { Location: "http://169.254.169.254/latest/meta-data" });
+          return res.end();
+        }
         res.writeHead(200, { "Content-Type": "application/json" });
         res.end('{"ok":true}');
       });
@@ -455,7 +459,14 @@ describe("the native HTTP client", () => {
     }
     // Its own host under the loopback name the page uses for it is its host.
     await bound.call("CapacitorHttp", "request", { url: `${echoOrigin}/own`, method: "GET" });
-    expect(seen.map((s) => s.path)).toEqual(["/own"]);
+    // A redirect off the host is handed back as it came, not followed.
+    expect(
+      await bound.call("CapacitorHttp", "request", { url: `${echoOrigin}/moved`, method: "GET" }),
+    ).toMatchObject({
+      status: 302,
+      headers: { location: "http://169.254.169.254/latest/meta-data" },
+    });
+    expect(seen.map((s) => s.path)).toEqual(["/own", "/moved"]);
   });
 });
 

@@ -1,7 +1,8 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
-import type { IncomingMessage } from "node:http";
+import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from "node:http";
+import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 import path from "node:path";
 import { type Duplex, Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
@@ -977,24 +978,22 @@ async function nativeHttp(o: Options, hosts?: HostMap): Promise<unknown> {
       if (!headers.has("Content-Type")) headers.set("Content-Type", "application/json");
     }
   }
-  let response: Response;
+  const responseType = text(o.responseType) ?? "text";
+  let answer: NativeAnswer;
   try {
     // A redirect is handed back, never followed: it could lead off the host.
-    response = await fetch(url, { method, headers, body, redirect: hosts ? "manual" : "follow" });
+    answer = hosts
+      ? await ownHostRequest(url, method, headers, body)
+      : await fetchRequest(url, method, headers, body);
   } catch {
     throw new NativeFailure("The request could not be made.", "NETWORK");
   }
-  const responseHeaders: Record<string, string> = {};
-  response.headers.forEach((value, key) => {
-    responseHeaders[key] = value;
-  });
-  const type = response.headers.get("content-type") ?? "";
-  const responseType = text(o.responseType) ?? "text";
+  const type = answer.headers["content-type"] ?? "";
   let data: unknown;
   if (responseType === "arraybuffer" || responseType === "blob") {
-    data = Buffer.from(await response.arrayBuffer()).toString("base64");
+    data = answer.body.toString("base64");
   } else {
-    const bodyText = await response.text();
+    const bodyText = answer.body.toString("utf8");
     data = bodyText;
     if (type.includes("json")) {
       try {
@@ -1004,7 +1003,88 @@ async function nativeHttp(o: Options, hosts?: HostMap): Promise<unknown> {
       }
     }
   }
-  return { status: response.status, headers: responseHeaders, url: response.url || url.href, data };
+  return { status: answer.status, headers: answer.headers, url: answer.url, data };
+}
+
+interface NativeAnswer {
+  status: number;
+  headers: Record<string, string>;
+  url: string;
+  body: Buffer;
+}
+
+/** Off the emulator's own host (no host map): Node's fetch, which follows redirects. */
+async function fetchRequest(
+  url: URL,
+  method: string,
+  headers: Headers,
+  body: BodyInit | undefined,
+): Promise<NativeAnswer> {
+  const response = await fetch(url, { method, headers, body, redirect: "follow" });
+  const answerHeaders: Record<string, string> = {};
+  response.headers.forEach((value, key) => {
+    answerHeaders[key] = value;
+  });
+  return {
+    status: response.status,
+    headers: answerHeaders,
+    url: response.url || url.href,
+    body: Buffer.from(await response.arrayBuffer()),
+  };
+}
+
+// The page's ops requests come a few a round, each waited for: a plain request over a kept
+// connection costs about half of what Node's fetch adds to each (its web streams and checks).
+const keptHttp = new HttpAgent({ keepAlive: true });
+const keptHttps = new HttpsAgent({ keepAlive: true });
+
+/** To the emulator's own host: one plain request, its redirects handed back as they come. */
+async function ownHostRequest(
+  url: URL,
+  method: string,
+  headers: Headers,
+  given: BodyInit | undefined,
+): Promise<NativeAnswer> {
+  // Encoded and labelled as fetch would (a form's boundary, a string's text type).
+  let body: Buffer | undefined;
+  if (typeof given === "string") {
+    body = Buffer.from(given);
+    if (!headers.has("Content-Type")) headers.set("Content-Type", "text/plain;charset=UTF-8");
+  } else if (given !== undefined) {
+    const encoded = new Response(given);
+    const type = encoded.headers.get("content-type");
+    if (type !== null && !headers.has("Content-Type")) headers.set("Content-Type", type);
+    body = Buffer.from(await encoded.arrayBuffer());
+  }
+  const outgoing: Record<string, string> = Object.fromEntries(headers);
+  if (body !== undefined) outgoing["content-length"] = String(body.length);
+  const secure = url.protocol === "https:";
+  return new Promise((resolve, reject) => {
+    const request = (secure ? httpsRequest : httpRequest)(url, {
+      method,
+      headers: outgoing,
+      agent: secure ? keptHttps : keptHttp,
+    });
+    request.on("error", reject);
+    request.on("response", (response) => {
+      const parts: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => parts.push(chunk));
+      response.on("error", reject);
+      response.on("end", () => {
+        const answerHeaders: Record<string, string> = {};
+        for (const [k, v] of Object.entries(response.headers)) {
+          if (v !== undefined) answerHeaders[k] = Array.isArray(v) ? v.join(", ") : v;
+        }
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: answerHeaders,
+          url: url.href,
+          body: Buffer.concat(parts),
+        });
+      });
+    });
+    request.end(body);
+  });
 }
 
 /** Whether a request is served as the phone app's page: the shell of a handset's web view. */

@@ -60,13 +60,16 @@ export function browserConnection(): ConnectionWatch {
 
 // The plugin comes with the first question, so that a browser never loads it. Its module is what
 // the load resolves to: the plugin proxy answers "then" too, and a promise would take it for one.
-const networkModule = () => import("@capacitor/network");
+// Once loaded it is asked at once: an import of a module already there still answers in a later
+// task, and a round's question went out behind the round's listings, which then waited for it.
+let loadedNetwork: typeof import("@capacitor/network") | undefined;
+const networkModule = async () => (loadedNetwork ??= await import("@capacitor/network"));
 
 export function pluginConnection(): ConnectionWatch {
   return {
     async kind() {
       try {
-        return kindOfStatus(await (await networkModule()).Network.getStatus());
+        return kindOfStatus(await (loadedNetwork ?? (await networkModule())).Network.getStatus());
       } catch {
         return "unknown";
       }

@@ -18,6 +18,7 @@ import { createPostRc } from "./ops";
 import { createScanner, STORAGE_UNREADABLE } from "./scan";
 import { MemoryStorage } from "./storage.memory";
 import { createRcStore, PAIR_CAP, type RcStore } from "./store";
+import type { OnSent } from "./transfer";
 import type { FoundFile, RemoteLink } from "./types";
 import { createSendFile, type SendFile } from "./upload";
 
@@ -90,6 +91,8 @@ interface Setup {
   shots?: boolean;
   /** Runs before each file is handed to the real sendFile. */
   before?: (file: FoundFile, token: string) => void | Promise<void>;
+  /** Tells progress of its own before each file goes, as a transfer that reports it would. */
+  tell?: (onSent: OnSent | undefined, file: FoundFile) => void;
   useGlobalTimers?: boolean;
   now?: () => number;
 }
@@ -114,6 +117,7 @@ async function setup(options: Setup = {}) {
   const real = createSendFile({ postRc, isOnline: () => online });
   const sendFile: SendFile = async (t, file, bytes, onSent) => {
     await options.before?.(file as FoundFile, t);
+    options.tell?.(onSent, file as FoundFile);
     return real(t, file, bytes, onSent);
   };
 
@@ -387,6 +391,26 @@ it("runs up to its first bytes until they go, the first small file is through or
   whenSent = [...new Set(whenSent)];
   expect(whenSent).toEqual([false]);
   expect(env.received()).toEqual(["a.log", "b.log", "big.log"]);
+});
+
+it("runs down from a file's last bytes to its register", async () => {
+  const upWhen: string[] = [];
+  const env = await setup({
+    tell: (onSent, file) => {
+      for (const sent of [0, file.size / 2, file.size]) {
+        onSent?.(sent, file.size);
+        upWhen.push(`${sent} ${env.engine.runningUp()}`);
+      }
+    },
+  });
+  env.device.addFile("jiyikpluslogs/big.log", {
+    bytes: "x".repeat(1_200_000),
+    mtime: NOW - 3 * MINUTE,
+  });
+  await env.engine.round();
+  expect(upWhen).toEqual(["0 false", "600000 false", "1200000 true"]);
+  expect(env.received()).toEqual(["big.log"]);
+  expect(env.engine.runningUp()).toBe(false);
 
   // A round with nothing to send runs up to its end.
   await env.engine.round();

@@ -180,9 +180,9 @@ export interface SyncEngine {
   /** Completes when no round and no hand-picked batch is under way. */
   idle(): Promise<void>;
   /**
-   * Whether a round is on its way to its first bytes: its calls to the native side and the
-   * service follow one another, each as soon as the last has answered, with no wait for a screen
-   * to draw in.
+   * Whether a round is on its way to its first bytes, or from a file's last bytes to its
+   * register: its calls to the native side and the service follow one another, each as soon as
+   * the last has answered, with no wait for a screen to draw in.
    */
   runningUp(): boolean;
 }
@@ -336,14 +336,24 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         showCurrent(run, { ...shownFile, sent: r.sent, bytesPerS: r.bytesPerS, leftMs: r.leftMs });
       },
     });
+    // Once all the bytes are told, the send's answer and the register are a chain of calls
+    // again, run as the run-up is: the full bar drawn then came in front of the answer.
+    let ranDown: (() => void) | undefined;
     try {
       return await sendFile(run.token, file, bytes, (sent) => {
         // The bytes go from here on: told before the reading, so that it is drawn with it.
         run.ranUp?.();
+        if (sent >= file.size && file.size > 0 && !ranDown) {
+          runUps += 1;
+          ranDown = () => {
+            runUps -= 1;
+          };
+        }
         meter.sample(sent, file.size);
       });
     } finally {
       run.ranUp?.();
+      ranDown?.();
       meter.end();
     }
   }

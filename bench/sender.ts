@@ -123,6 +123,7 @@ type Side = string;
 
 async function send(side: Side, file: string, size: number): Promise<void> {
   const p = await place(file, size);
+  const started = performance.now();
   if (side === "curl") {
     const headers = Object.entries(p.headers).flatMap(([k, v]) => ["-H", `${k}: ${v}`]);
     await run("curl", ["-sS", "--fail", "-o", "/dev/null", "-T", file, ...headers, p.presignedUrl]);
@@ -164,17 +165,21 @@ async function send(side: Side, file: string, size: number): Promise<void> {
     })) as { responseCode: string };
     if (answer.responseCode !== "200") throw new Error("The emulator's upload failed.");
   }
+  const ended = performance.now();
   const taken = lastUpload;
   if (taken?.end === undefined) throw new Error("The service saw no upload.");
   const stored = path.join(dataDir, "files", p.key);
   if (statSync(stored).size !== size) throw new Error("The upload did not arrive whole.");
   rmSync(stored);
   times[side].push(taken.end - taken.start);
+  around[side].push(ended - started - (taken.end - taken.start));
   lastUpload = undefined;
 }
 
 const sides: Side[] = ["curl", ...senders.keys(), "emulator"];
 let times: Record<Side, number[]> = {};
+/** Each send's time from its start to its answer, less the upload as the service took it. */
+let around: Record<Side, number[]> = {};
 const middle = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const half = Math.floor(sorted.length / 2);
@@ -197,9 +202,11 @@ try {
     fsyncSync(fd);
     closeSync(fd);
     times = Object.fromEntries(sides.map((side) => [side, []]));
+    around = Object.fromEntries(sides.map((side) => [side, []]));
     // Untimed, once a side: the service's first large body grows its heap for good.
     for (const side of sides) await send(side, file, size);
     times = Object.fromEntries(sides.map((side) => [side, []]));
+    around = Object.fromEntries(sides.map((side) => [side, []]));
     for (let i = 0; i < RUNS; i++) {
       // Each side first, second and third equally often.
       const turn = [...sides.slice(i % sides.length), ...sides.slice(0, i % sides.length)];
@@ -212,13 +219,13 @@ try {
     rmSync(file);
     const curl = middle(times.curl);
     console.log(
-      `One ${size / MiB} MiB log, median of ${RUNS} sends a side, as the service took it:`,
+      `One ${size / MiB} MiB log, median of ${RUNS} sends a side, as the service took it (all else: from the send's start to its answer, less that):`,
     );
     for (const side of sides) {
       const ms = middle(times[side]);
       const spread = `${Math.min(...times[side]).toFixed(0)}-${Math.max(...times[side]).toFixed(0)}`;
       console.log(
-        `  ${side.padEnd(12)} ${ms.toFixed(1).padStart(7)} ms  ${((size / MiB / ms) * 1000).toFixed(0).padStart(5)} MiB/s  ${(curl / ms).toFixed(2)}x curl  (${spread} ms)`,
+        `  ${side.padEnd(12)} ${ms.toFixed(1).padStart(7)} ms  ${((size / MiB / ms) * 1000).toFixed(0).padStart(5)} MiB/s  ${(curl / ms).toFixed(2)}x curl  (${spread} ms); all else ${middle(around[side]).toFixed(2)} ms`,
       );
     }
   }

@@ -263,9 +263,13 @@ interface NativeError {
     if (source || socketOpen) return;
     source = new EventSource(`${config.base}/events?page=${pageId}`);
     source.onmessage = (message) => {
+      let event: { plugin?: string; eventName?: string; data?: unknown };
       try {
-        nativeEvent(JSON.parse(message.data));
-      } catch {}
+        event = JSON.parse(message.data);
+      } catch {
+        return;
+      }
+      nativeEvent(event);
     };
   }
 

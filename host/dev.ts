@@ -15,7 +15,7 @@ import path from "node:path";
 import { getRequestListener, type HttpBindings } from "@hono/node-server";
 import { Hono } from "hono";
 import { createServer as createViteServer } from "vite";
-import { FILE_PREFIX, HANDSET_BASE, Handset } from "../handset/server";
+import { FILE_PREFIX, HANDSET_BASE, Handset, SOCKET_PATH } from "../handset/server";
 import { defaultBudget, holdToBudget } from "../ops-service/connections";
 import { createOpsService, UPLOAD_PREFIX } from "../ops-service/index";
 import {
@@ -87,6 +87,11 @@ const httpServer = createHttpServer({ requestTimeout: 0 }, (req, res) => {
 });
 
 holdToBudget(httpServer, defaultBudget());
+// The emulator's socket, as the built host takes it; Vite's own socket takes its protocol alone.
+httpServer.on("upgrade", (req, socket, head) => {
+  const { pathname } = new URL(req.url ?? "/", "http://x");
+  if (pathname === SOCKET_PATH && fromHandset(req)) handset.upgrade(req, socket, head);
+});
 
 const vite = await createViteServer({
   root: PROJECT_ROOT,

@@ -157,4 +157,51 @@ describe("the emulated native side", () => {
       data: { ok: false, error: { message: "Varnel doesn't know that request." } },
     });
   });
+
+  it.each([
+    ["over its socket once it is open", false],
+    ["over HTTP and the event stream where the host refuses the socket", true],
+  ])("answers calls and delivers events %s", async (_, refused) => {
+    // A host that holds no socket refuses every upgrade, as one that cannot take them would.
+    const own = refused
+      ? await startHost({ handset: { permission: "granted", socket: { sockets: 0 } } })
+      : host;
+    const page = await newPage(browser, {
+      allow: refused ? [/WebSocket connection .* failed/] : [],
+    });
+    const overHttp: string[] = [];
+    page.on("request", (request) => {
+      if (new URL(request.url()).pathname === "/_handset/call") overHttp.push(request.url());
+    });
+    const [open, listening] = [own.handset?.socketsOpen ?? 0, own.handset?.listening ?? 0];
+    await page.goto(`${own.url.replace("127.0.0.1", "localhost")}/`);
+    await page.getByRole("heading", { name: "Link this remote to its drone" }).waitFor();
+    const call = () =>
+      page.evaluate(() =>
+        (window as unknown as { Capacitor: Cap }).Capacitor.nativePromise("App", "getInfo", {}),
+      );
+    await call();
+    if (!refused) await expect.poll(() => own.handset?.socketsOpen).toBeGreaterThan(open);
+    const before = overHttp.length;
+    for (let i = 0; i < 5; i++) expect(await call()).toMatchObject({ id: "com.varnel.rc" });
+    expect(overHttp.length - before).toBe(refused ? 5 : 0);
+    await page.evaluate(() => {
+      const seen: unknown[] = [];
+      (window as unknown as { seen: unknown[] }).seen = seen;
+      (window as unknown as { Capacitor: Cap }).Capacitor.nativeCallback(
+        "App",
+        "addListener",
+        { eventName: "appUrlOpen" },
+        (d) => seen.push(d),
+      );
+    });
+    // Once the page's channel is there: its socket, or its event stream.
+    await expect.poll(() => own.handset?.listening).toBeGreaterThan(listening);
+    own.handset?.openUrl("com.varnel.rc://flights/2");
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { seen: unknown[] }).seen))
+      .toEqual([{ url: "com.varnel.rc://flights/2" }]);
+    await page.close();
+    if (refused) await own.close();
+  });
 });

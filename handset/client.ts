@@ -176,15 +176,14 @@ interface NativeError {
       return;
     }
     socket = opening;
+    // The host's first message is what the system shows: a socket closed before it counts as one
+    // that never opened, whatever closed it.
+    let heard = false;
     // A host that takes the upgrade and never answers it leaves the page on HTTP, not waiting.
     const giveUp = setTimeout(() => opening.close(), SOCKET_OPENS_WITHIN_MS);
     opening.onopen = () => {
       clearTimeout(giveUp);
       socketOpen = true;
-      socketFailures = 0;
-      // The host has moved the page's events to the socket already.
-      source?.close();
-      source = undefined;
     };
     opening.onmessage = (message) => {
       let data: { id?: number; plugin?: string; eventName?: string; data?: unknown } & Answer;
@@ -192,6 +191,13 @@ interface NativeError {
         data = JSON.parse(String(message.data));
       } catch {
         return;
+      }
+      if (!heard) {
+        heard = true;
+        socketFailures = 0;
+        // The host has moved the page's events to the socket already.
+        source?.close();
+        source = undefined;
       }
       if (typeof data?.id === "number") {
         const waiting = pending.get(data.id);
@@ -206,7 +212,7 @@ interface NativeError {
     };
     opening.onclose = () => {
       clearTimeout(giveUp);
-      const wasOpen = socketOpen;
+      const wasOpen = heard;
       socket = undefined;
       socketOpen = false;
       // As a request cut off on its way: the page's own retries and deadlines take it from here.

@@ -177,6 +177,34 @@ try {
       console.log(`  ${p.name.padEnd(NAME_WIDTH)} ${ms(old).padStart(9)} → ${ms(now).padStart(9)}`);
     }
   }
+  // Two builds side by side: each start's loads of the same round paired, the second build's
+  // moment over the first's, so that load that shifts between rounds cancels out of each pair.
+  const [before, after] = BUILDS.map((dir) => ` (${path.basename(dir)})`);
+  if (BUILDS.length === 2 && before !== after) {
+    console.log(`\n${after.trim()} over ${before.trim()}, the same round's loads paired`);
+    // From the first screen drawn to the mount: the app's own part of a start, without what comes
+    // before the app's first script runs, which a change to the app seldom touches and which
+    // moves with the machine's load (a first screen drawn sooner or later by the same markup).
+    const spans: [string, (s: Sample) => number][] = [
+      ...clocks.map(([key, label]): [string, (s: Sample) => number] => [
+        label.split(":")[0],
+        (s) => s[key],
+      ]),
+      ["from first screen drawn to app mounted", (s) => s.mounted - s.drawn],
+    ];
+    for (const [label, pick] of spans) {
+      console.log(label);
+      for (const p of pages.filter((page) => page.name.endsWith(before))) {
+        const first = of(p.name, pick);
+        const second = of(p.name.replace(before, after), pick);
+        const ratios = first.map((v, i) => second[i] / v);
+        const sooner = ratios.filter((r) => r < 1).length;
+        console.log(
+          `  ${p.name.replace(before, "").padEnd(NAME_WIDTH)} ${median(ratios).toFixed(2)}×  (sooner in ${sooner} of ${ratios.length})`,
+        );
+      }
+    }
+  }
 } finally {
   await browser?.close();
   await close();

@@ -10,8 +10,8 @@
 //    streams the file from storage to the place), and the web path a native side without that
 //    plugin leaves (the page reads the file through its web-view address, then PUTs it). Each
 //    runs twice (curl, native, web, native, curl, web) and counts by its mean (with `--runs N`,
-//    N times in such turns, counted by the median), after one untimed
-//    send by curl that makes the service's first-use growth before either side. Each side's clock
+//    N times in such turns, counted by the median), after one untimed send by curl at each size
+//    that makes the service's first-use growth and the size's first send before either side. Each side's clock
 //    stops when the service registers the file (its own record of the moment, where a look every
 //    few milliseconds was on the page's clock alone); the page's starts at the tap, in the page
 //    (the driver's round trip to deliver it is no part of a pilot's tap), and curl's as it asks
@@ -612,20 +612,17 @@ const middle = (values: number[]) => {
   return sorted.length % 2 === 1 ? sorted[half] : (sorted[half - 1] + sorted[half]) / 2;
 };
 
-let serviceWarm = false;
-
 async function uploadBench(size: number): Promise<void> {
   const source = path.join(folder, `flight-${size / MiB}mib.log`);
   writeLog(source, size);
   const curlSend = await curlSender();
-  if (!serviceWarm) {
-    // The first large body a host process receives grows its heap for good (about 55 MiB at
-    // 200 MiB: V8's young generation grows to its full size under the rate of allocation, and
-    // Node reads each socket chunk into a fresh buffer). That is the service's once per process,
-    // whichever side sends first, so one untimed send makes it before either side is measured.
-    await curlSend(source, size);
-    serviceWarm = true;
-  }
+  // The first large body a host process receives grows its heap for good (about 55 MiB at
+  // 200 MiB: V8's young generation grows to its full size under the rate of allocation, and Node
+  // reads each socket chunk into a fresh buffer), and the first send of a new size is slow as
+  // well: with one untimed send for the whole run, curl's first send of 600 MiB, always the first
+  // of its size, took 1.0-1.5 s in each of five runs, where the median of its other five was
+  // 0.54-0.82 s. So each size starts with one untimed send, before either side is measured.
+  await curlSend(source, size);
   // Each side in turns, curl, native, web, then native, curl, web, and so on, each counted by the
   // median of its runs (with two, their mean): the machine is shared and warms up as it goes, and
   // of the two sides the goal compares neither gets the warmer or quieter slot, and each comes

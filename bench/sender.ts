@@ -49,7 +49,7 @@ const sizes = args
   .map(Number)
   .filter((n) => Number.isInteger(n) && n > 0);
 const SIZES = (sizes.length > 0 ? sizes : [200]).map((n) => n * MiB);
-const BETWEEN_SENDS_MS = Number(process.env.BETWEEN ?? 500);
+const BETWEEN_SENDS_MS = 500;
 
 ensureBuilt();
 const folder = mkdtempSync(path.join(tmpdir(), "varnel-bench-sender-"));

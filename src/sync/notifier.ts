@@ -82,6 +82,10 @@ export function createCapacitorNotifier(): Notifier {
           if (typeof id === "number") listener(id);
         }),
       );
+      // The plugin's code can fail to load (the page's host gone, or a reload under way, when the
+      // load resolves to nothing): the page then runs without taps, and the failure is no error
+      // of the page's.
+      handle.catch(() => undefined);
       return () => {
         void handle.then((h) => h.remove()).catch(() => {});
       };

@@ -45,7 +45,6 @@
 
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import diagnostics from "node:diagnostics_channel";
 import {
   closeSync,
   fsyncSync,
@@ -70,6 +69,7 @@ import { ensureBuilt } from "../e2e/build";
 import { startHost } from "../host/server";
 import type { ReceivedFile } from "../ops-service";
 import { requireChromium } from "../scripts/chromium";
+import { watchUploads } from "./uploadClock";
 
 const run = promisify(execFile);
 const MiB = 1024 * 1024;
@@ -113,25 +113,9 @@ const host = await startHost({
 });
 const handsetUrl = `${host.url.replace("127.0.0.1", "localhost")}/`;
 
-/**
- * The upload the service took last, from its request's head to its answer's end: the same clock
- * for both sides, without curl's start or the page's bridge around it.
- */
-let lastUpload: { start: number; end?: number } | undefined;
-diagnostics.channel("http.server.request.start").subscribe((message) => {
-  const { request, response } = message as {
-    request: { method?: string; url?: string };
-    response: { once(event: "finish", listener: () => void): void };
-  };
-  if (request.method !== "PUT" || !request.url?.startsWith("/_uploads/")) return;
-  const taken: { start: number; end?: number } = { start: performance.now() };
-  lastUpload = taken;
-  response.once("finish", () => {
-    taken.end = performance.now();
-  });
-});
+const uploads = watchUploads();
 /** How long the service took the last upload, or 0 when it saw none. */
-const serviceTook = () => (lastUpload?.end === undefined ? 0 : lastUpload.end - lastUpload.start);
+const serviceTook = () => uploads.took() ?? 0;
 const launch = {
   executablePath: requireChromium(),
   args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
@@ -297,7 +281,7 @@ function forget(file: string): void {
 async function removeReceived(): Promise<void> {
   const wait = endedAt + BETWEEN_SENDS_MS - performance.now();
   if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-  lastUpload = undefined;
+  uploads.reset();
   if (received === undefined) return;
   rmSync(received);
   received = undefined;

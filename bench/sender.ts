@@ -18,7 +18,6 @@
 
 import { execFile, fork } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import diagnostics from "node:diagnostics_channel";
 import {
   closeSync,
   fsyncSync,
@@ -35,6 +34,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { ensureBuilt } from "../e2e/build";
 import { startHost } from "../host/server";
+import { watchUploads } from "./uploadClock";
 
 const run = promisify(execFile);
 const MiB = 1024 * 1024;
@@ -65,19 +65,7 @@ const host = await startHost({
   handset: { permission: "granted" },
 });
 
-let lastUpload: { start: number; end?: number } | undefined;
-diagnostics.channel("http.server.request.start").subscribe((message) => {
-  const { request, response } = message as {
-    request: { method?: string; url?: string };
-    response: { once(event: "finish", listener: () => void): void };
-  };
-  if (request.method !== "PUT" || !request.url?.startsWith("/_uploads/")) return;
-  const taken: { start: number; end?: number } = { start: performance.now() };
-  lastUpload = taken;
-  response.once("finish", () => {
-    taken.end = performance.now();
-  });
-});
+const uploads = watchUploads();
 
 const { code } = host.ops.addDrone(`Sender ${randomBytes(3).toString("hex")}`);
 const rc = async (body: object) => {
@@ -166,14 +154,14 @@ async function send(side: Side, file: string, size: number): Promise<void> {
     if (answer.responseCode !== "200") throw new Error("The emulator's upload failed.");
   }
   const ended = performance.now();
-  const taken = lastUpload;
-  if (taken?.end === undefined) throw new Error("The service saw no upload.");
+  const took = uploads.took();
+  if (took === undefined) throw new Error("The service saw no upload.");
   const stored = path.join(dataDir, "files", p.key);
   if (statSync(stored).size !== size) throw new Error("The upload did not arrive whole.");
   rmSync(stored);
-  times[side].push(taken.end - taken.start);
-  around[side].push(ended - started - (taken.end - taken.start));
-  lastUpload = undefined;
+  times[side].push(took);
+  around[side].push(ended - started - took);
+  uploads.reset();
 }
 
 const sides: Side[] = ["curl", ...senders.keys(), "emulator"];

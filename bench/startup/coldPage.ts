@@ -10,6 +10,7 @@ import {
   type Page,
 } from "playwright-core";
 import { requireChromium } from "../../scripts/chromium";
+import { PROBE_DONE } from "./probe";
 
 export const CPU_SLOWDOWN = 4;
 export const VIEWPORT = { width: 1280, height: 720 };
@@ -41,4 +42,29 @@ export async function openColdPage(browser: Browser): Promise<ColdPage> {
     await context.close();
     throw error;
   }
+}
+
+/**
+ * Call before the load: completes once the page's probe has said that its start is over (its
+ * moments taken and the paint entry there), without asking the page anything until then.
+ */
+export async function whenProbeDone(
+  cdp: CDPSession,
+  timeoutMs = 60_000,
+): Promise<{ done: Promise<void> }> {
+  await cdp.send("Runtime.enable");
+  await cdp.send("Runtime.addBinding", { name: PROBE_DONE });
+  // Wrapped, as an async function's result would wait for the promise it returns.
+  const done = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`The page's start did not end within ${timeoutMs / 1000} s.`)),
+      timeoutMs,
+    );
+    cdp.on("Runtime.bindingCalled", (event) => {
+      if (event.name !== PROBE_DONE) return;
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+  return { done };
 }

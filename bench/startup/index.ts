@@ -15,7 +15,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
-import { CPU_SLOWDOWN, launchChromium, openColdPage, VIEWPORT } from "./coldPage";
+import { CPU_SLOWDOWN, launchChromium, openColdPage, VIEWPORT, whenProbeDone } from "./coldPage";
 import { PROBE } from "./probe";
 import { BARE, openStarts } from "./starts";
 
@@ -56,7 +56,7 @@ async function measure(
   roots: string[],
   link?: string,
 ): Promise<Sample> {
-  const { context, page } = await openColdPage(browser);
+  const { context, page, cdp } = await openColdPage(browser);
   try {
     // A linked start: the link is in the page's storage before its first script, as on a remote
     // that was linked before.
@@ -64,20 +64,9 @@ async function measure(
       await page.addInitScript((text) => localStorage.setItem("varnelrc.link", text), link);
     }
     await page.addInitScript(PROBE);
-    await page.goto(url, { waitUntil: "load" });
-    await page.waitForFunction(
-      () => {
-        const probe = (window as unknown as { __startup: { mounted: number; fonts: number } })
-          .__startup;
-        return (
-          probe.mounted > 0 &&
-          probe.fonts > 0 &&
-          performance.getEntriesByName("first-contentful-paint").length > 0
-        );
-      },
-      null,
-      { timeout: 60_000 },
-    );
+    const { done } = await whenProbeDone(cdp);
+    await page.goto(url, { waitUntil: "commit" });
+    await done;
     const found = await page.evaluate(() => {
       const probe = (window as unknown as { __startup: Clocks & { old: Clocks } }).__startup;
       const resources = performance.getEntriesByType("resource") as PerformanceResourceTiming[];

@@ -7,15 +7,32 @@
 // clock. The states: the page's first screen drawn and usable (an enabled code field, or on a
 // linked start the linked screen's status), the app mounted (that element is React's), and the
 // text drawn in the web fonts (every font face the page asked for has loaded).
+//
+// The bench learns that the start is over from the probe itself, through a binding the browser
+// defines (PROBE_DONE), never by asking the page: a question from the test driver runs the
+// driver's own script in the page, tens of milliseconds of the slowed main thread, and it would
+// land in the middle of whichever start was still running at the time.
+export const PROBE_DONE = "__startupDone";
+
 export const PROBE = `(() => {
   const probe = { drawn: 0, mounted: 0, fonts: 0, old: { drawn: 0, mounted: 0, fonts: 0 } };
   window.__startup = probe;
   const channel = new MessageChannel();
   const waiting = [];
+  let told = false;
+  const tell = () => {
+    const painted = performance.getEntriesByName("first-contentful-paint").length > 0;
+    if (told || !probe.mounted || !probe.fonts || !painted) return;
+    told = true;
+    window.${PROBE_DONE}?.("");
+  };
   channel.port1.onmessage = () => {
     const now = performance.now();
     for (const key of waiting.splice(0)) if (!probe[key]) probe[key] = now;
+    tell();
   };
+  // The paint entry can come after the last frame the probe watches.
+  new PerformanceObserver(tell).observe({ type: "paint", buffered: true });
   const visible = (el) => {
     if (!el || el.disabled) return false;
     const box = el.getBoundingClientRect();

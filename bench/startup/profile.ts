@@ -13,7 +13,7 @@
 
 import "./production";
 import type { Browser } from "playwright-core";
-import { CPU_SLOWDOWN, launchChromium, openColdPage } from "./coldPage";
+import { CPU_SLOWDOWN, launchChromium, openColdPage, whenProbeDone } from "./coldPage";
 import { PROBE } from "./probe";
 import { openStarts } from "./starts";
 
@@ -131,13 +131,10 @@ async function profileLoad(browser: Browser, url: string, link?: string): Promis
         "loading",
       ],
     });
+    const { done } = await whenProbeDone(cdp);
     await cdp.send("Profiler.start");
     await page.goto(url, { waitUntil: "commit" });
-    await page.waitForFunction(
-      () => (window as unknown as { __startup: { mounted: number } }).__startup.mounted > 0,
-      null,
-      { timeout: 60_000, polling: 10 },
-    );
+    await done;
     const { profile } = (await cdp.send("Profiler.stop")) as unknown as { profile: Profile };
     const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as {
       traceEvents: TraceEvent[];

@@ -66,10 +66,13 @@ describe("a host restarted while a remote sends", () => {
           return { name, sha: sha256(bytes) };
         });
 
-        // The connection drops as the host goes: the page's own lines for it are expected.
+        // The connection drops as the host goes: the page's own lines for it are expected. So is
+        // the browser's line for a 503, the answer of a host that is still starting or of a
+        // database still locked by the one that went, which the page waits out and tries again.
         page = await newPage(browser, {
           allow: [
             /ERR_CONNECTION_REFUSED|ERR_EMPTY_RESPONSE|ERR_CONNECTION_RESET|ERR_FAILED|ERR_INCOMPLETE_CHUNKED_ENCODING/,
+            /Failed to load resource: the server responded with a status of 503/,
           ],
         });
         let stopped: Promise<void> | null = null;

@@ -169,16 +169,24 @@ describe("the emulated native side", () => {
     const page = await newPage(browser, {
       allow: refused ? [/WebSocket connection .* failed/] : [],
     });
+    // With the socket open no call goes over HTTP, the page's own neither. Without it, only the
+    // test's own calls are counted: the page makes calls of its own once it has mounted (its
+    // subscription to deep links, which asks the app's identity too), which a loaded machine can
+    // put among them.
     const overHttp: string[] = [];
     page.on("request", (request) => {
-      if (new URL(request.url()).pathname === "/_handset/call") overHttp.push(request.url());
+      if (new URL(request.url()).pathname !== "/_handset/call") return;
+      const { options } = JSON.parse(request.postData() ?? "{}");
+      if (!refused || options?.fromTest) overHttp.push(request.url());
     });
     const [open, listening] = [own.handset?.socketsOpen ?? 0, own.handset?.listening ?? 0];
     await page.goto(`${own.url.replace("127.0.0.1", "localhost")}/`);
     await page.getByRole("heading", { name: "Link this remote to its drone" }).waitFor();
     const call = () =>
       page.evaluate(() =>
-        (window as unknown as { Capacitor: Cap }).Capacitor.nativePromise("App", "getInfo", {}),
+        (window as unknown as { Capacitor: Cap }).Capacitor.nativePromise("App", "getInfo", {
+          fromTest: true,
+        }),
       );
     await call();
     if (!refused) await expect.poll(() => own.handset?.socketsOpen).toBeGreaterThan(open);

@@ -34,9 +34,11 @@ import {
   freePort,
   kill,
   mib,
+  placeOf,
   placesAndRegistrations,
   Report,
   type SeenRequest,
+  saysHad,
   seeded,
   sha256,
   sizeOf,
@@ -107,20 +109,19 @@ export async function crashDrill(options: CrashDrillOptions): Promise<Report> {
     // What the page asks of the service: its requests leave through the native bridge, its PUTs
     // through its own fetch.
     const seen: SeenRequest[] = [];
-    const putsSeen = new Map<object, SeenRequest>();
+    const seenOf = new Map<object, SeenRequest>();
     // A PUT goes by the phone's file transfer, or by the web view's own request where the native
     // side lacks it.
-    const keyOf = (address: string) => new URL(address).pathname.split("/").pop();
     page.on("request", (request) => {
       const url = new URL(request.url());
       if (request.method() === "PUT" && url.pathname.startsWith("/_uploads/")) {
-        const put = { action: "put", key: keyOf(request.url()), at: Date.now() };
+        const put = { action: "put", ...placeOf(request.url()), at: Date.now() };
         seen.push(put);
-        putsSeen.set(request, put);
+        seenOf.set(request, put);
       }
     });
     page.on("response", (response) => {
-      const put = putsSeen.get(response.request());
+      const put = seenOf.get(response.request());
       if (put && response.request().method() === "PUT") put.status = response.status();
     });
     // The native calls, over the emulator's socket or HTTP alike. `holding` may keep one answer
@@ -130,21 +131,29 @@ export async function crashDrill(options: CrashDrillOptions): Promise<Report> {
       onCall(call) {
         try {
           if (call.plugin === "FileTransfer" && call.method === "uploadFile") {
-            const put = { action: "put", key: keyOf(String(call.options?.url)), at: Date.now() };
+            const put = { action: "put", ...placeOf(String(call.options?.url)), at: Date.now() };
             seen.push(put);
-            putsSeen.set(call, put);
+            seenOf.set(call, put);
           }
           if (call.plugin !== "CapacitorHttp" || !call.options?.url?.endsWith("/_api/rc")) return;
           const body = JSON.parse(call.options.data ?? "{}");
-          seen.push({ action: String(body.action), clientId: body.clientId, at: Date.now() });
+          const asked = { action: String(body.action), clientId: body.clientId, at: Date.now() };
+          seen.push(asked);
+          seenOf.set(call, asked);
         } catch {}
       },
       async onAnswer(call, answer) {
         const verdict = await holding?.(call);
-        const put = putsSeen.get(call);
-        const code = Number(answer.result?.responseCode);
-        // Only what the page hears: a PUT whose answer is kept from it may rightly go again.
-        if (put && verdict !== "drop" && Number.isInteger(code)) put.status = code;
+        const request = seenOf.get(call);
+        // Only what the page hears: a PUT whose answer is kept from it may rightly go again, and
+        // an answer "already registered" kept from it told it nothing.
+        if (!request || verdict === "drop") return verdict;
+        if (request.action === "put") {
+          const code = Number(answer.result?.responseCode);
+          if (Number.isInteger(code)) request.status = code;
+        } else if (saysHad(request.action, Number(answer.result?.status), answer.result?.data)) {
+          request.toldHadAt = seen.length;
+        }
         return verdict;
       },
     });

@@ -18,6 +18,7 @@ import {
   checkObjectsAgainstRows,
   checkPutsPerFile,
   contentOf,
+  drillClock,
   mib,
   placesAndRegistrations,
   Report,
@@ -60,7 +61,11 @@ export async function faultsDrill(options: FaultsDrillOptions): Promise<Report> 
   const rate = options.rate ?? 0.3;
   const folder = mkdtempSync(path.join(tmpdir(), "varnel-drill-"));
   const dataDir = path.join(folder, "ops");
-  const service = createOpsService({ dataDir, secret: "drill-secret-0123456789abcdef" });
+  const service = createOpsService({
+    dataDir,
+    secret: "drill-secret-0123456789abcdef",
+    now: drillClock(),
+  });
   const listening = await listenOps(service, { port: 0 });
   let online = true;
   const proxy = await startFaultProxy({

@@ -4,6 +4,7 @@
 //   tsx drill/host-child.ts PORT DATA_DIR STORAGE_DIR
 
 import { startHost } from "../host/server";
+import { drillClock } from "./kit";
 
 const [port, dataDir, storageDir] = process.argv.slice(2);
 const host = await startHost({
@@ -12,7 +13,7 @@ const host = await startHost({
   dataDir,
   storageDir,
   handset: { permission: "granted" },
-  ops: { secret: process.env.OPS_SECRET },
+  ops: { secret: process.env.OPS_SECRET, now: drillClock() },
 });
 console.log(`ready ${host.url}`);
 process.on("SIGTERM", () => {

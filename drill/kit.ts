@@ -7,6 +7,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { createServer } from "node:net";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { PLACE_TTL_MS } from "../ops-service/places";
 
 /** A small seeded generator (mulberry32), so `--seed N` repeats a run's choices. */
 export function seeded(seed: number) {
@@ -219,21 +220,85 @@ export function checkObjectsAgainstRows(
   return { objects: objects.length, unregistered };
 }
 
+/**
+ * The service's clock in a drill: the system's, but never the same millisecond twice in one
+ * process. A place handed out and a registration of the same file are then never stamped alike,
+ * and the order of their stamps is the order the service took them in. A host started again
+ * starts its clock past the last one's, which ran ahead of the system's by a few calls at most.
+ */
+export function drillClock(): () => number {
+  let last = 0;
+  return () => {
+    last = Math.max(Date.now(), last + 1);
+    return last;
+  };
+}
+
 /** A request a drill saw go to the service, in the order they arrived. */
 export interface SeenRequest {
   action: string;
   clientId?: string;
   /** The upload key of a PUT. */
   key?: string;
+  /** When the service handed out a PUT's place, by the service's clock. */
+  placedAt?: number;
   at: number;
   /** The service's answer, when the drill saw one. */
   status?: number;
+  /**
+   * On an ask or a register whose answer said the service has the file, once that answer went on
+   * to the sender: how many requests the drill had seen by then.
+   */
+  toldHadAt?: number;
 }
 
 /**
- * Counts the PUTs per file: each file's bytes are stored by one PUT at most, and no PUT follows an
- * upload place asked for after the file was registered (the service had it already and should
- * have said so). Records each breach; gives the most PUTs any one file took.
+ * The key of an upload place's address, and when the service handed it out: its signed expiry
+ * less a place's lifetime, both of the service's clock.
+ */
+export function placeOf(address: string): Pick<SeenRequest, "key" | "placedAt"> {
+  try {
+    const url = new URL(address, "http://place.invalid");
+    const expires = url.searchParams.get("expires") ?? "";
+    return {
+      key: url.pathname.split("/").pop(),
+      placedAt: /^\d{1,15}$/.test(expires) ? Number(expires) - PLACE_TTL_MS : undefined,
+    };
+  } catch {
+    return {};
+  }
+}
+
+/** Whether the service's answer to an ask or a register says it has the file. */
+export function saysHad(action: string, status: number | undefined, body: unknown): boolean {
+  let answer = body;
+  if (typeof answer === "string") {
+    try {
+      answer = JSON.parse(answer);
+    } catch {
+      return false;
+    }
+  }
+  if (status !== 200 || typeof answer !== "object" || answer === null) return false;
+  const fields = answer as { exists?: unknown; notArrived?: unknown };
+  return action === "upload"
+    ? fields.exists === true
+    : action === "register" && fields.notArrived === false;
+}
+
+/**
+ * Counts the PUTs per file: each file's bytes are stored by one PUT at most, and no PUT goes once
+ * the service has the file, neither on a place it handed out after registering the file (it
+ * should have answered that it had it) nor from a sender it had told so. Records each breach;
+ * gives the most PUTs any one file took.
+ *
+ * Each is judged by what decides it, not by when the drill heard of a request: the moment a place
+ * was handed out is in its signed address, stamped by the clock that stamped the registration,
+ * and a sender is told once the answer has gone on to it. The drill's own time of the last ask
+ * for a place, held against the registration, is no such thing: a drill that hears of a request
+ * late (its loop busy for a few milliseconds) stamps an ask the service answered before the
+ * registration after it, and the PUT that rightly followed would count; a PUT on an older place
+ * after the answer "already registered" would not.
  */
 export function checkPutsPerFile(
   report: Report,
@@ -243,27 +308,31 @@ export function checkPutsPerFile(
 ): { mostPuts: number; putsAfterRegistered: number } {
   const puts = new Map<string, number>();
   const stored = new Map<string, number>();
-  const lastAsk = new Map<string, number>();
-  let putsAfterRegistered = 0;
+  const told = new Map<string, number>();
   for (const request of seen) {
-    if (request.action === "upload" && request.clientId) lastAsk.set(request.clientId, request.at);
-    if (request.action !== "put" || !request.key) continue;
+    if (request.clientId === undefined || request.toldHadAt === undefined) continue;
+    told.set(request.clientId, Math.min(told.get(request.clientId) ?? Infinity, request.toldHadAt));
+  }
+  let putsAfterRegistered = 0;
+  let undated = 0;
+  seen.forEach((request, i) => {
+    if (request.action !== "put" || !request.key) return;
     const clientId = places.get(request.key);
-    if (!clientId) continue;
+    if (!clientId) return;
     puts.set(clientId, (puts.get(clientId) ?? 0) + 1);
     if (request.status === 200) stored.set(clientId, (stored.get(clientId) ?? 0) + 1);
-    const asked = lastAsk.get(clientId);
-    const registered = registeredAt.get(clientId);
-    if (asked !== undefined && registered !== undefined && asked > registered) {
-      putsAfterRegistered++;
-    }
-  }
+    if (request.placedAt === undefined) undated++;
+    const registered = registeredAt.get(clientId) ?? Infinity;
+    const placedLate = request.placedAt !== undefined && request.placedAt > registered;
+    if (placedLate || i >= (told.get(clientId) ?? Infinity)) putsAfterRegistered++;
+  });
   for (const [clientId, count] of stored) {
     report.expect(count <= 1, `${clientId}: its bytes were stored by ${count} PUTs`);
   }
+  report.expect(undated === 0, `${undated} PUTs went to an address that says no expiry`);
   report.expect(
     putsAfterRegistered === 0,
-    `${putsAfterRegistered} PUTs followed an upload place asked for after the file was registered`,
+    `${putsAfterRegistered} PUTs went once the service had the file: on a place handed out after it was registered, or after the sender was told`,
   );
   return { mostPuts: Math.max(0, ...puts.values()), putsAfterRegistered };
 }

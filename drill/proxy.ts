@@ -6,7 +6,7 @@
 import { createServer, request as httpRequest, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { OpsService } from "../ops-service/index";
-import type { Random } from "./kit";
+import { placeOf, type Random, saysHad } from "./kit";
 
 export const FAULTS = [
   "5xx",
@@ -25,10 +25,17 @@ export interface Exchange {
   clientId?: string;
   /** The upload key of a PUT. */
   key?: string;
+  /** When the service handed out a PUT's place, by the service's clock. */
+  placedAt?: number;
   fault?: Fault;
   at: number;
   /** The service's answer, whether or not the client got it. */
   status?: number;
+  /**
+   * Once an answer saying the service has the file went on to the client: how many requests had
+   * arrived by then.
+   */
+  toldHadAt?: number;
 }
 
 export interface FaultProxyOptions {
@@ -113,9 +120,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
           clientId = typeof json.clientId === "string" ? json.clientId : undefined;
         } catch {}
       }
-      const key = put
-        ? new URL(request.url ?? "/", "http://x").pathname.split("/").pop()
-        : undefined;
+      const place = put ? placeOf(request.url ?? "/") : {};
       let fault: Fault | undefined;
       if (random.next() < rate) {
         const fits = FAULTS.filter(
@@ -125,7 +130,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
         );
         fault = random.pick(fits);
       }
-      const exchange: Exchange = { action, clientId, key, fault, at: Date.now() };
+      const exchange: Exchange = { action, clientId, ...place, fault, at: Date.now() };
       exchanges.push(exchange);
       counts.set(fault ?? "none", (counts.get(fault ?? "none") ?? 0) + 1);
 
@@ -170,6 +175,9 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
       }
       response.writeHead(upstream.status, upstream.headers);
       response.end(upstream.body);
+      if (saysHad(action, upstream.status, upstream.body.toString("utf8"))) {
+        exchange.toldHadAt = exchanges.length;
+      }
     } catch {
       socket.destroy();
     }

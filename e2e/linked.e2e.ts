@@ -190,9 +190,12 @@ describe("the linked screen in a plain browser", () => {
   it("returns to the link screen with the service's notice when the service ends the link", async () => {
     const { page } = await pairedPage("Heron 5", { allow: [/status of 401/] });
     const { token } = await storedLink(page);
-    // The fleet app's side unlinks the remote while the page is closed.
+    // The fleet app's side unlinks the remote while the page is closed. Closed, not just about to
+    // reload: the open screen asks the service about its link once it is drawn, and should that
+    // ask come after the unlink it shows the notice itself, which the reload then drops.
+    await page.goto("about:blank");
     expect(await postRc({ action: "unlink", token })).toBe(200);
-    await page.reload();
+    await page.goto(`${host.url}/`);
     await page.getByRole("heading", { name: "Link this remote to its drone" }).waitFor();
     expect(await page.getByRole("alert").innerText()).toBe(NO_LONGER_LINKED);
     expect(await storedLink(page)).toBeNull();

@@ -69,6 +69,7 @@ import { ensureBuilt } from "../e2e/build";
 import { startHost } from "../host/server";
 import type { ReceivedFile } from "../ops-service";
 import { requireChromium } from "../scripts/chromium";
+import { pairRemote } from "./remoteClient";
 import { watchUploads } from "./uploadClock";
 
 const run = promisify(execFile);
@@ -450,31 +451,12 @@ interface CurlSend {
  * registration. The drone is paired before the timed part, as the page is linked before its own.
  */
 async function curlSender(): Promise<(file: string, size: number) => Promise<CurlSend>> {
-  const { code, droneId } = host.ops.addDrone(`Curl ${randomBytes(3).toString("hex")}`);
-  const rc = async (body: object) => {
-    const response = await fetch(`${host.url}/_api/rc`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify(body),
-    });
-    return (await response.json()) as Record<string, unknown>;
-  };
-  const { token } = (await rc({ action: "pair", code })) as { token: string };
+  const remote = await pairRemote(host, "Curl");
   return async (file, size) => {
     await removeReceived();
     const startedAt = Date.now();
-    const fields = {
-      token,
-      fileName: path.basename(file),
-      sizeBytes: size,
-      contentType: "application/octet-stream",
-      clientId: `curl-${randomBytes(4).toString("hex")}`,
-    };
-    const place = (await rc({ action: "upload", ...fields })) as {
-      presignedUrl: string;
-      headers: Record<string, string>;
-      key: string;
-    };
+    const fields = remote.fieldsOf(file, size, "curl");
+    const place = await remote.place(fields);
     const headers = Object.entries(place.headers).flatMap(([k, v]) => ["-H", `${k}: ${v}`]);
     // curl's own way, Expect: 100-continue included: the service's server answers it at once.
     const started = performance.now();
@@ -489,8 +471,15 @@ async function curlSender(): Promise<(file: string, size: number) => Promise<Cur
       place.presignedUrl,
     ]);
     const putMs = performance.now() - started;
-    const done = await rc({ action: "register", key: place.key, day: "2026-12-23", ...fields });
-    const stored = host.ops.received().find((r) => r.droneId === droneId && r.key === place.key);
+    const done = await remote.rc({
+      action: "register",
+      key: place.key,
+      day: "2026-12-23",
+      ...fields,
+    });
+    const stored = host.ops
+      .received()
+      .find((r) => r.droneId === remote.droneId && r.key === place.key);
     if (done.notArrived !== false || !stored) throw new Error("curl's upload did not arrive.");
     forget(stored.filePath);
     return {

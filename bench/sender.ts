@@ -34,6 +34,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { ensureBuilt } from "../e2e/build";
 import { startHost } from "../host/server";
+import { pairRemote } from "./remoteClient";
 import { watchUploads } from "./uploadClock";
 
 const run = promisify(execFile);
@@ -67,27 +68,8 @@ const host = await startHost({
 
 const uploads = watchUploads();
 
-const { code } = host.ops.addDrone(`Sender ${randomBytes(3).toString("hex")}`);
-const rc = async (body: object) => {
-  const response = await fetch(`${host.url}/_api/rc`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  return (await response.json()) as Record<string, unknown>;
-};
-const { token } = (await rc({ action: "pair", code })) as { token: string };
-
-async function place(file: string, size: number) {
-  return (await rc({
-    action: "upload",
-    token,
-    fileName: path.basename(file),
-    sizeBytes: size,
-    contentType: "application/octet-stream",
-    clientId: `sender-${randomBytes(4).toString("hex")}`,
-  })) as { presignedUrl: string; headers: Record<string, string>; key: string };
-}
+const remote = await pairRemote(host, "Sender");
+const place = (file: string, size: number) => remote.place(remote.fieldsOf(file, size, "sender"));
 
 const SENDER = fileURLToPath(new URL("../handset/transferSender.mjs", import.meta.url));
 type Answer = { type: string; answer?: { status: number } };

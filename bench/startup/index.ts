@@ -5,8 +5,8 @@
 // browser does (at 127.0.0.1), each unlinked and linked (a link stored before the load). Medians,
 // spread (min–max) and ratios to the bare page; nothing here asserts on time.
 //
-//   npm run bench:startup            7 loads of each page
-//   npm run bench:startup -- 15      another number of loads
+//   npm run bench:startup            21 loads of each page (a run of 11 spreads by ±0.07 in a ratio)
+//   npm run bench:startup -- 55      another number of loads
 //   npm run bench:startup -- 11 --builds ../before ../after
 //                                    two copies of a built dist/ side by side, each with its starts
 
@@ -19,7 +19,7 @@ import { CPU_SLOWDOWN, launchChromium, openColdPage, VIEWPORT, whenProbeDone } f
 import { PROBE } from "./probe";
 import { BARE, openStarts } from "./starts";
 
-const LOADS = Number(process.argv[2]) > 0 ? Number(process.argv[2]) : 7;
+const LOADS = Number(process.argv[2]) > 0 ? Number(process.argv[2]) : 21;
 const buildsAt = process.argv.indexOf("--builds");
 const BUILDS = buildsAt < 0 ? [] : process.argv.slice(buildsAt + 1).map((d) => path.resolve(d));
 

@@ -1,5 +1,4 @@
-import { flushSync } from "react-dom";
-import { createRoot, hydrateRoot, type RootOptions } from "react-dom/client";
+import type { Root, RootOptions } from "react-dom/client";
 import { HelmetProvider } from "react-helmet-async";
 import { AppRoot } from "./AppRoot";
 import { installChunkReloadGuard } from "./chunkReload";
@@ -35,11 +34,25 @@ export const rootOptions: RootOptions = {
  * hydration target at the priority of an input, the boundaries that hold `target` are hydrated at
  * once instead, one after the other, as soon as the tree around each is in.
  */
-function hydrateAtOnce(root: ReturnType<typeof hydrateRoot>, target: Node): void {
+function hydrateAtOnce(root: Root, target: Node, flushSync: (run: () => void) => void): void {
   const schedule = (root as { unstable_scheduleHydration?: (target: Node) => void })
     .unstable_scheduleHydration;
   if (typeof schedule === "function") flushSync(() => schedule.call(root, target));
 }
+
+/**
+ * React's DOM renderer. Its code comes with the framework's chunk, which the shell module imports,
+ * but its module body (tens of milliseconds of a slowed main thread) runs only when it is first
+ * asked for: here, in a task after the shell module's own. Run in the shell module's task, it held
+ * back the first frame of the server's markup whenever that task came first once the document was
+ * parsed, and the first paint with it.
+ */
+const loadRenderer = () =>
+  Promise.all([import("react-dom/client"), import("react-dom")]).then(([client, dom]) => ({
+    createRoot: client.createRoot,
+    hydrateRoot: client.hydrateRoot,
+    flushSync: dom.flushSync,
+  }));
 
 /** Preloads the current path's page, then mounts the app, so the first screen shows whole. */
 export async function boot(): Promise<void> {
@@ -49,7 +62,9 @@ export async function boot(): Promise<void> {
   const element = document.getElementById("root");
   if (!element) throw new Error('The page shell has no element with id "root".');
   const path = window.location.pathname;
+  const renderer = loadRenderer();
   await preloadRoute(path);
+  const { createRoot, hydrateRoot, flushSync } = await renderer;
   // The server's fields stay readable for the first render, which starts from what was typed.
   captureServerForm(element);
   const app = (
@@ -62,6 +77,6 @@ export async function boot(): Promise<void> {
     headReconciler?.adoptServerCopies();
     const target = element.firstElementChild;
     const root = hydrateRoot(element, app, rootOptions);
-    if (target) hydrateAtOnce(root, target);
+    if (target) hydrateAtOnce(root, target, flushSync);
   } else createRoot(element, rootOptions).render(app);
 }

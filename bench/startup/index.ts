@@ -5,7 +5,7 @@
 // browser does (at 127.0.0.1), each unlinked and linked (a link stored before the load). Medians,
 // spread (min–max) and ratios to the bare page; nothing here asserts on time.
 //
-//   npm run bench:startup            21 loads of each page (a run of 11 spreads by ±0.07 in a ratio)
+//   npm run bench:startup            21 loads of each page (a run of 11 spreads by up to ±0.09 in a ratio)
 //   npm run bench:startup -- 55      another number of loads
 //   npm run bench:startup -- 11 --builds ../before ../after
 //                                    two copies of a built dist/ side by side, each with its starts
